@@ -1,0 +1,70 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Builds the app with its default server address pointing at `serverUrl`. */
+export function buildApp(serverUrl: string, outDir: string): void {
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    env: { ...process.env, VITE_DEFAULT_SERVER_URL: serverUrl, APP_OUT_DIR: outDir },
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('vite build failed');
+}
+
+export interface RunningServer {
+  url: string;
+  process: ChildProcess;
+  dbPath: string;
+}
+
+/** Starts the plant server with a fresh database seeded with the demo data. */
+export async function startPlantServer(port: number, staticDir: string): Promise<RunningServer> {
+  const dbPath = join(mkdtempSync(join(tmpdir(), 'orvanta-e2e-')), 'plant.db');
+  // tsx's own entry under this Node, so that ending it ends the server (npx would stay between).
+  const child = spawn(
+    process.execPath,
+    [
+      'node_modules/tsx/dist/cli.mjs',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--db',
+      dbPath,
+      '--seed',
+      'server/seed/demo.json',
+      '--static',
+      staticDir,
+    ],
+    {
+      env: { ...process.env, LOGIN_RATE_MAX: '1000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('plant server did not start')), 60_000);
+    child.once('exit', (code) => reject(new Error(`plant server exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('listening')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  return { url, process: child, dbPath };
+}

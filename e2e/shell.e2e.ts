@@ -1,0 +1,113 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const BASE = process.env['E2E_BASE_URL'] ?? '';
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  // The start-up fills the e-mail field from the store; typing before it ends would be undone.
+  await expect(page.locator('.login-screen[data-loaded="true"]')).toBeAttached();
+  await page.getByLabel('Correo Electrónico').fill(email);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+}
+
+function apiRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname.startsWith('/api/')) seen.push(req.url());
+  });
+  return seen;
+}
+
+const deviceToken = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token'));
+
+test('first start, login, dashboard, drawer, logout and a stored session', async ({ page }) => {
+  await page.goto(BASE);
+  await expect(page.getByText('Orvanta Pro', { exact: true })).toBeVisible();
+  await expect(page.getByText('Administración y Producción de Planta')).toBeVisible();
+  await expect(page.getByLabel('Correo Electrónico')).toHaveValue('');
+  await expect.poll(() => deviceToken(page)).toMatch(/^TESMERA-\d+-[a-z0-9]{4}$/);
+  const firstDeviceToken = await deviceToken(page);
+  await page.screenshot({ path: 'docs/login.png' });
+
+  const loginReply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+  await logIn(page, 'admin@orvanta.local', 'orvanta-admin');
+  const { token } = (await (await loginReply).json()) as { token: string };
+  expect((await loginReply).request().headers()['x-device-token']).toBe(firstDeviceToken);
+
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await expect(page.locator('.welcome-name')).toHaveText('Administración Planta');
+  await expect(page.locator('.welcome-role')).toHaveText('ROL: ADMIN');
+  await expect(page.locator('.menu-card-title')).toHaveText([
+    '⚡ Turnos & Carga Offline-First',
+    '👨💼 Supervisión & Báscula (Jefe)',
+    '📥 Recepción Almacén General (Lumetra)',
+  ]);
+  await page.waitForTimeout(400); // let the page transition settle before the picture
+  await page.screenshot({ path: 'docs/dashboard.png' });
+
+  // The token sits in IndexedDB sealed, never readable in localStorage; the password nowhere.
+  const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(local).not.toContain(token);
+  expect(local).not.toContain('orvanta-admin');
+  expect(local).toContain('"CapacitorStorage.user_role":"admin"');
+
+  // A reload with a stored session forwards to the dashboard without asking the server.
+  const requests = apiRequests(page);
+  await page.reload();
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  expect(requests).toEqual([]);
+
+  await page.locator('ion-menu-button').click();
+  const drawer = page.locator('ion-menu');
+  await expect(drawer.getByText('Rol: ADMIN')).toBeVisible();
+  await expect(drawer.getByText('v1.0.0')).toBeVisible();
+  await drawer.getByText('Cerrar Sesión').click();
+
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
+  await expect(page.getByLabel('Correo Electrónico')).toHaveValue('admin@orvanta.local');
+  expect(await deviceToken(page)).toBe(firstDeviceToken);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.getByText('Bienvenido(a),')).toHaveCount(0);
+});
+
+test('a module card pushes its screen and back returns to the dashboard', async ({ page }) => {
+  await page.goto(BASE);
+  await logIn(page, 'almacen@orvanta.local', 'orvanta-almacen');
+  await expect(page.locator('.menu-card-title')).toHaveText([
+    '📥 Recepción Almacén General (Lumetra)',
+  ]);
+  await page.locator('.menu-card').click();
+  await expect(page.getByText('Personal: Andrés Almacén')).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
+  await page.goBack();
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+});
+
+test('wrong credentials and the server-address dialog', async ({ page }) => {
+  await page.goto(BASE);
+  await logIn(page, 'supervisor@orvanta.local', 'no-es-esta');
+  await expect(page.locator('.app-message')).toHaveText('Credenciales incorrectas');
+
+  await page.getByRole('button', { name: 'Configuración Servidor' }).click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByText('Configuración Servidor')).toBeVisible();
+  await dialog.getByText('🔒 Red VPN Tailscale / ZeroTier').click();
+  await dialog.getByRole('button', { name: 'CERRAR' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Configuración Servidor' }).click();
+  await page.locator('ion-modal').getByLabel('IP/URL Personalizada').fill('');
+  await page.locator('ion-modal').getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  await expect(page.locator('.app-message')).toHaveText(
+    'Por favor configure la URL del servidor primero',
+  );
+  // After the next start the default address applies again and logging in works.
+  await page.reload();
+  await logIn(page, 'supervisor@orvanta.local', 'orvanta-supervisor');
+  await expect(page.locator('.menu-card-title')).toHaveText(['👨💼 Supervisión & Báscula (Jefe)']);
+});

@@ -1,0 +1,35 @@
+// One command for a newcomer: build the app pointing at the local plant server, then run that
+// server with the demo data, serving the app and its API from one address.
+import { spawn, spawnSync } from 'node:child_process';
+
+const port = process.env.PORT ?? '8080';
+const host = process.env.HOST ?? '127.0.0.1';
+const publicUrl = process.env.PUBLIC_URL ?? `http://localhost:${port}`;
+
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_DEFAULT_SERVER_URL: publicUrl, APP_OUT_DIR: 'dist' },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(
+  process.execPath,
+  [
+    'node_modules/tsx/dist/cli.mjs',
+    'server/main.ts',
+    '--port',
+    port,
+    '--host',
+    host,
+    '--db',
+    process.env.DATABASE_PATH ?? '.data/demo.db',
+    '--seed',
+    'server/seed/demo.json',
+    '--static',
+    'dist',
+  ],
+  { stdio: 'inherit' },
+);
+console.log(`\nOpen ${publicUrl} in a phone-sized browser window (demo accounts: see README.md)\n`);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

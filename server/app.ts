@@ -1,0 +1,78 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Argon2Params } from './auth/passwords';
+import { PASSWORD_HASH_PARAMS } from './auth/passwords';
+import { DEFAULT_LOGIN_RATE, DEFAULT_ORIGINS, DEFAULT_STATIC_DIR } from './config';
+import type { Db } from './db/database';
+import { installErrorHandlers } from './http/errors';
+import { hasStaticDir, registerStatic } from './http/static';
+import { createRepos } from './repos';
+import type { Repos } from './repos';
+import { authRoutes } from './routes/auth';
+import { productRoutes } from './routes/products';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repos;
+  }
+}
+
+export interface AppOptions {
+  /** Open and migrated; the caller owns it and closes it after the app. */
+  db: Db;
+  allowedOrigins?: readonly string[];
+  /** The built app to serve; null serves nothing. Skipped when the folder does not exist. */
+  staticDir?: string | null;
+  loginRateLimit?: { max?: number; timeWindowMs?: number };
+  /** Cost of the hash an unknown e-mail is checked against; keep it equal to the users' hashes. */
+  argon2?: Argon2Params;
+  /** Request logging; headers and bodies are never part of it. */
+  logger?: boolean;
+}
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    // Only method and URL: the Authorization header and the login form must never reach a log.
+    serializers: {
+      req: (request: { method: string; url: string }) => ({
+        method: request.method,
+        url: request.url,
+      }),
+    },
+  };
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const app = Fastify({ logger: loggerOptions(options.logger ?? false) });
+
+  app.decorate('repos', createRepos(options.db));
+  app.decorateRequest('user', null);
+
+  app.register(cors, {
+    origin: [...(options.allowedOrigins ?? DEFAULT_ORIGINS)],
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Device-Token'],
+    maxAge: 600,
+  });
+  app.register(rateLimit, { global: false });
+
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  const spaFallback = hasStaticDir(staticDir) ? registerStatic(app, staticDir) : undefined;
+  installErrorHandlers(app, spaFallback);
+
+  app.register(authRoutes, {
+    prefix: '/api',
+    loginRateLimit: {
+      max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
+      timeWindowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
+    },
+    argon2: options.argon2 ?? PASSWORD_HASH_PARAMS,
+  });
+  app.register(productRoutes, { prefix: '/api' });
+
+  return app;
+}

@@ -1,0 +1,75 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_ORIGINS, DEFAULT_STATIC_DIR, loadConfig } from './config';
+
+const cwd = '/srv/planta';
+
+describe('loadConfig', () => {
+  it('falls back to the defaults', () => {
+    expect(loadConfig([], {}, cwd)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: resolve(cwd, '.data/plant.db'),
+      allowedOrigins: [...DEFAULT_ORIGINS],
+      staticDir: DEFAULT_STATIC_DIR,
+      seedFile: null,
+      loginRateLimit: { max: 10, timeWindowMs: 60_000 },
+      logRequests: false,
+    });
+  });
+
+  it('reads the environment, and flags win over it', () => {
+    const env = {
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_PATH: 'env.db',
+      ALLOWED_ORIGINS: ' https://a.example , ,https://b.example',
+      STATIC_DIR: 'env-dist',
+      SEED_FILE: 'env-seed.json',
+      LOGIN_RATE_MAX: '3',
+      LOGIN_RATE_WINDOW_MS: '1000',
+      LOG_REQUESTS: '1',
+    };
+    expect(loadConfig([], env, cwd)).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: resolve(cwd, 'env.db'),
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+      staticDir: resolve(cwd, 'env-dist'),
+      seedFile: resolve(cwd, 'env-seed.json'),
+      loginRateLimit: { max: 3, timeWindowMs: 1000 },
+      logRequests: true,
+    });
+
+    const flags = [
+      '--port',
+      '0',
+      '--host',
+      '::1',
+      '--db',
+      'flag.db',
+      '--origins',
+      'capacitor://localhost',
+    ];
+    expect(
+      loadConfig([...flags, '--static', 'flag-dist', '--seed', 'flag-seed.json'], env, cwd),
+    ).toMatchObject({
+      port: 0,
+      host: '::1',
+      dbPath: resolve(cwd, 'flag.db'),
+      allowedOrigins: ['capacitor://localhost'],
+      staticDir: resolve(cwd, 'flag-dist'),
+      seedFile: resolve(cwd, 'flag-seed.json'),
+    });
+  });
+
+  it.each([
+    ['a port out of range', ['--port', '70000'], {}],
+    ['a port that is not a number', [], { PORT: '80a' }],
+    ['a zero rate limit', [], { LOGIN_RATE_MAX: '0' }],
+    ['an unknown flag', ['--password', 'x'], {}],
+    ['a stray argument', ['plant.db'], {}],
+  ])('rejects %s', (_label, argv, env) => {
+    expect(() => loadConfig(argv, env, cwd)).toThrow(ConfigError);
+  });
+});

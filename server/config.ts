@@ -1,0 +1,126 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { IN_MEMORY } from './db/database';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_STATIC_DIR = resolve(REPO_ROOT, 'dist');
+export const DEFAULT_DB_PATH = '.data/plant.db';
+
+export const DEFAULT_ORIGINS: readonly string[] = [
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export const DEFAULT_LOGIN_RATE = { max: 10, timeWindowMs: 60_000 } as const;
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dbPath: string;
+  allowedOrigins: string[];
+  staticDir: string;
+  seedFile: string | null;
+  loginRateLimit: { max: number; timeWindowMs: number };
+  logRequests: boolean;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const USAGE = `Usage: tsx server/main.ts [options]
+
+  --port N        PORT                 port to listen on (default 8080; 0 picks a free one)
+  --host H        HOST                 address to bind (default 127.0.0.1)
+  --db FILE       DATABASE_PATH        SQLite file (default ${DEFAULT_DB_PATH})
+  --origins LIST  ALLOWED_ORIGINS      comma-separated origins allowed by CORS
+  --static DIR    STATIC_DIR           built app to serve (default dist/)
+  --seed FILE     SEED_FILE            JSON loaded only into a database without users
+  --log           LOG_REQUESTS=1       log requests (never headers or bodies)
+                  LOGIN_RATE_MAX       login attempts per e-mail and address (default ${DEFAULT_LOGIN_RATE.max})
+                  LOGIN_RATE_WINDOW_MS window of that limit (default ${DEFAULT_LOGIN_RATE.timeWindowMs})
+`;
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function integer(name: string, raw: string, min: number, max: number): number {
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function list(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function dbPath(raw: string, cwd: string): string {
+  return raw === IN_MEMORY ? raw : resolve(cwd, raw);
+}
+
+/** Flags win over environment variables, which win over the defaults. */
+export function loadConfig(
+  argv: readonly string[] = process.argv.slice(2),
+  env: Env = process.env,
+  cwd: string = process.cwd(),
+): ServerConfig {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        db: { type: 'string' },
+        origins: { type: 'string' },
+        static: { type: 'string' },
+        seed: { type: 'string' },
+        log: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new ConfigError(error instanceof Error ? error.message : String(error));
+  }
+
+  const port = nonEmpty(values.port) ?? nonEmpty(env.PORT);
+  const origins = nonEmpty(values.origins) ?? nonEmpty(env.ALLOWED_ORIGINS);
+  const staticDir = nonEmpty(values.static) ?? nonEmpty(env.STATIC_DIR);
+  const seed = nonEmpty(values.seed) ?? nonEmpty(env.SEED_FILE);
+  const rateMax = nonEmpty(env.LOGIN_RATE_MAX);
+  const rateWindow = nonEmpty(env.LOGIN_RATE_WINDOW_MS);
+
+  return {
+    port: port === undefined ? 8080 : integer('port', port, 0, 65535),
+    host: nonEmpty(values.host) ?? nonEmpty(env.HOST) ?? '127.0.0.1',
+    dbPath: dbPath(nonEmpty(values.db) ?? nonEmpty(env.DATABASE_PATH) ?? DEFAULT_DB_PATH, cwd),
+    allowedOrigins: origins === undefined ? [...DEFAULT_ORIGINS] : list(origins),
+    staticDir: staticDir === undefined ? DEFAULT_STATIC_DIR : resolve(cwd, staticDir),
+    seedFile: seed === undefined ? null : resolve(cwd, seed),
+    loginRateLimit: {
+      max:
+        rateMax === undefined
+          ? DEFAULT_LOGIN_RATE.max
+          : integer('LOGIN_RATE_MAX', rateMax, 1, 1_000_000),
+      timeWindowMs:
+        rateWindow === undefined
+          ? DEFAULT_LOGIN_RATE.timeWindowMs
+          : integer('LOGIN_RATE_WINDOW_MS', rateWindow, 1, 86_400_000),
+    },
+    logRequests: values.log ?? env.LOG_REQUESTS === '1',
+  };
+}

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, schemaVersion } from './database';
+import { migrations } from './migrations';
+
+describe('openDatabase', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'plant-db-'));
+    file = join(dir, 'nested', 'plant.db');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('migrates a new file once and reopens it with its data intact', () => {
+    const first = openDatabase(file);
+    expect(schemaVersion(first)).toBe(migrations.length);
+    first
+      .prepare(
+        "INSERT INTO users (name, email, role, password_hash) VALUES ('A', 'a@b', 'admin', 'h')",
+      )
+      .run();
+    first.close();
+
+    const again = openDatabase(file);
+    try {
+      expect(schemaVersion(again)).toBe(migrations.length);
+      expect(again.prepare('SELECT email FROM users').all()).toEqual([{ email: 'a@b' }]);
+      expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(() =>
+        again.prepare("INSERT INTO api_tokens (user_id, token_hash) VALUES (999, 'x')").run(),
+      ).toThrow(/FOREIGN KEY/);
+      expect(() =>
+        again
+          .prepare(
+            "INSERT INTO users (name, email, role, password_hash) VALUES ('B', 'A@B', 'admin', 'h')",
+          )
+          .run(),
+      ).toThrow(/UNIQUE/);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('rolls back a failing step and keeps the version of the last good one', () => {
+    openDatabase(file).close();
+    const broken = [...migrations, 'CREATE TABLE shifts (id INTEGER); SELECT * FROM missing;'];
+    expect(() => openDatabase(file, broken)).toThrow(/missing/);
+
+    const db = openDatabase(file);
+    try {
+      expect(schemaVersion(db)).toBe(migrations.length);
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'shifts'").all();
+      expect(tables).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const db = openDatabase(file);
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    db.close();
+    expect(() => openDatabase(file)).toThrow(/newer/);
+  });
+});

@@ -1,0 +1,56 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations } from './migrations';
+
+export type Db = Database.Database;
+
+export const IN_MEMORY = ':memory:';
+
+export function openDatabase(file: string, steps: readonly string[] = migrations): Db {
+  if (file !== IN_MEMORY) mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    if (file !== IN_MEMORY) {
+      db.pragma('journal_mode = WAL');
+      // WAL keeps committed data safe across crashes with NORMAL; FULL would only add fsyncs.
+      db.pragma('synchronous = NORMAL');
+    }
+    // The admin CLI may write while the server runs; wait for its lock instead of failing.
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    migrate(db, steps);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+export function migrate(db: Db, steps: readonly string[] = migrations): void {
+  const current = schemaVersion(db);
+  if (current > steps.length) {
+    throw new Error(
+      `Database schema version ${current} is newer than this server knows (${steps.length}); ` +
+        'upgrade the server instead of opening this database with it.',
+    );
+  }
+  // IMMEDIATE takes the write lock before reading the version, so two processes opening the same
+  // file cannot both apply the same step.
+  const applyNext = db.transaction((): boolean => {
+    const version = schemaVersion(db);
+    const step = steps[version];
+    if (step === undefined) return false;
+    db.exec(step);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  let applied: boolean;
+  do {
+    applied = applyNext.immediate();
+  } while (applied);
+}

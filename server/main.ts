@@ -1,0 +1,69 @@
+import { buildApp } from './app';
+import { ConfigError, USAGE, loadConfig } from './config';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db/database';
+import { createRepos } from './repos';
+import { readSeedFile, seedDatabase } from './seed';
+
+async function start(config: ServerConfig): Promise<void> {
+  const db = openDatabase(config.dbPath);
+
+  if (config.seedFile !== null) {
+    const seed = readSeedFile(config.seedFile);
+    if (createRepos(db).users.count() === 0) {
+      const { userIds, productIds } = await seedDatabase(db, seed);
+      console.log(
+        `Seeded ${userIds.length} users and ${productIds.length} products from ${config.seedFile}`,
+      );
+    }
+  }
+
+  const app = buildApp({
+    db,
+    allowedOrigins: config.allowedOrigins,
+    staticDir: config.staticDir,
+    loginRateLimit: config.loginRateLimit,
+    logger: config.logRequests,
+  });
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app
+      .close()
+      .then(() => {
+        db.close();
+        console.log(`Plant server stopped (${signal})`);
+      })
+      .catch((error: unknown) => {
+        console.error('Plant server did not close cleanly:', error);
+        process.exitCode = 1;
+      });
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  try {
+    const address = await app.listen({ port: config.port, host: config.host });
+    console.log(`Plant server listening on ${address}`);
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+}
+
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`${error.message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+start(config).catch((error: unknown) => {
+  console.error('Plant server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

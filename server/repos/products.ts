@@ -1,0 +1,46 @@
+import type { Db } from '../db/database';
+
+export interface Product {
+  id: number;
+  name: string;
+  sku: string;
+  cost: number;
+  price: number;
+}
+
+export interface NewProduct {
+  name: string;
+  sku?: string;
+  cost?: number;
+  price?: number;
+  active?: boolean;
+}
+
+export function productsRepo(db: Db) {
+  const active = db.prepare<[], Product>(
+    `SELECT id, name, sku, cost, price FROM products
+      WHERE active = 1 ORDER BY name COLLATE NOCASE, id`,
+  );
+  const insert = db.prepare<[string, string, number, number, number]>(
+    `INSERT INTO products (name, sku, cost, price, active) VALUES (?, ?, ?, ?, ?)`,
+  );
+
+  return {
+    listActive(): Product[] {
+      return active.all();
+    },
+
+    create(product: NewProduct): number {
+      const result = insert.run(
+        product.name,
+        product.sku ?? '',
+        product.cost ?? 0,
+        product.price ?? 0,
+        product.active === false ? 0 : 1,
+      );
+      return Number(result.lastInsertRowid);
+    },
+  };
+}
+
+export type ProductsRepo = ReturnType<typeof productsRepo>;

@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FORM, INACTIVE, loginRequest, startTestServer, tokenFor, userOf } from '../test-helpers';
+import type { TestServer } from '../test-helpers';
+
+const operario = userOf('operario');
+const appFields = (email: string, password: string) => ({
+  email,
+  password,
+  device_name: 'Mobile (Tesmera)',
+  app_type: 'tesmera',
+});
+
+describe('POST /api/login', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const tokenRows = () =>
+    server.db
+      .prepare('SELECT user_id, token_hash, device_token, device_name, app_type FROM api_tokens')
+      .all();
+
+  it('hands out a working token that the database keeps only as its SHA-256', async () => {
+    const res = await server.app.inject(
+      loginRequest(appFields(operario.email, operario.password), {
+        'content-type': FORM,
+        'x-device-token': 'push-token-1',
+      }),
+    );
+
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: { id: expect.any(Number), name: operario.name, role: 'operario' },
+    });
+    expect(Number.isInteger(body.user.id)).toBe(true);
+
+    const products = await server.app.inject({
+      url: '/api/bag-factory/products',
+      headers: { authorization: `Bearer ${body.token}` },
+    });
+    expect(products.statusCode).toBe(200);
+
+    expect(tokenRows()).toEqual([
+      {
+        user_id: body.user.id,
+        token_hash: createHash('sha256').update(body.token).digest('hex'),
+        device_token: 'push-token-1',
+        device_name: 'Mobile (Tesmera)',
+        app_type: 'tesmera',
+      },
+    ]);
+    expect(server.db.serialize().includes(Buffer.from(body.token))).toBe(false);
+  });
+
+  it('gives every sign-in its own token and stores an empty device token as none', async () => {
+    const first = await tokenFor(server.app, operario);
+    const res = await server.app.inject(
+      loginRequest(appFields(operario.email, operario.password), {
+        'content-type': FORM,
+        'x-device-token': '',
+      }),
+    );
+    expect(res.json().token).not.toBe(first);
+    expect(tokenRows()[1]).toMatchObject({ device_token: null });
+  });
+
+  it.each([
+    ['upper case and spaces', `  ${operario.email.toUpperCase()}  `, FORM],
+    ['a charset parameter', operario.email, `${FORM}; charset=UTF-8`],
+  ])('accepts the e-mail and form with %s', async (_label, email, contentType) => {
+    const res = await server.app.inject(
+      loginRequest(appFields(email, operario.password), { 'content-type': contentType }),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user.role).toBe('operario');
+  });
+
+  it.each([
+    ['a wrong password', operario.email, 'clave-equivocada'],
+    ['an unknown e-mail', 'nadie@test.local', operario.password],
+    ['an inactive user', INACTIVE.email, INACTIVE.password],
+  ])('refuses %s with the same answer and no token', async (_label, email, password) => {
+    const res = await server.app.inject(loginRequest(appFields(email, password)));
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'Credenciales incorrectas' });
+    expect(tokenRows()).toEqual([]);
+  });
+
+  const valid = new URLSearchParams(appFields(operario.email, operario.password)).toString();
+  it.each([
+    ['no e-mail', { 'content-type': FORM }, `password=${operario.password}`],
+    ['no password', { 'content-type': FORM }, `email=${operario.email}`],
+    ['a blank e-mail', { 'content-type': FORM }, `email=+++&password=x`],
+    ['two e-mails', { 'content-type': FORM }, `email=a%40b&email=c%40d&password=x`],
+    [
+      'a JSON body',
+      { 'content-type': 'application/json' },
+      JSON.stringify(appFields(operario.email, operario.password)),
+    ],
+    ['a text body', { 'content-type': 'text/plain' }, valid],
+    ['a multipart type', { 'content-type': 'multipart/form-data; boundary=x' }, valid],
+    ['no content type', {}, valid],
+    ['no body', { 'content-type': FORM }, ''],
+  ])('answers 400 with a message for %s', async (_label, headers, payload) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/login', headers, payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(tokenRows()).toEqual([]);
+  });
+});
+
+describe('login rate limit', () => {
+  it('blocks an address and e-mail after the limit, without blocking other e-mails', async () => {
+    const server = await startTestServer({ loginRateLimit: { max: 2, timeWindowMs: 60_000 } });
+    try {
+      const attempt = (email: string, password: string) =>
+        server.app.inject(loginRequest(appFields(email, password)));
+
+      expect((await attempt(operario.email, 'mal-1')).statusCode).toBe(401);
+      expect((await attempt(operario.email.toUpperCase(), 'mal-2')).statusCode).toBe(401);
+
+      const blocked = await attempt(` ${operario.email} `, operario.password);
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.headers['content-type']).toMatch(/^application\/json/);
+      expect(blocked.headers['retry-after']).toBeDefined();
+      expect(blocked.json()).toEqual({ message: expect.stringMatching(/\S/) });
+
+      const admin = userOf('admin');
+      expect((await attempt(admin.email, admin.password)).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('login over a real socket', () => {
+  it('accepts exactly what the handheld app sends', async () => {
+    const server = await startTestServer();
+    try {
+      const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const res = await fetch(`${address}/api/login`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Accept: 'application/json',
+          'X-Device-Token': '',
+        },
+        body:
+          `email=${encodeURIComponent(operario.email)}` +
+          `&password=${encodeURIComponent(operario.password)}` +
+          '&device_name=Mobile+%28Tesmera%29&app_type=tesmera',
+      });
+
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as { token: string; user: { role: string } };
+      expect(body.user.role).toBe('operario');
+      expect(
+        server.db.prepare('SELECT device_name, app_type, device_token FROM api_tokens').get(),
+      ).toEqual({ device_name: 'Mobile (Tesmera)', app_type: 'tesmera', device_token: null });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,127 @@
+import { randomBytes } from 'node:crypto';
+import formbody from '@fastify/formbody';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Argon2Params } from '../auth/passwords';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashToken, newToken } from '../auth/tokens';
+import { HttpError } from '../http/errors';
+import { errorReplies } from '../http/schemas';
+
+export interface AuthRoutesOptions {
+  loginRateLimit: { max: number; timeWindowMs: number };
+  argon2: Argon2Params;
+}
+
+interface LoginBody {
+  email: string;
+  password: string;
+  device_name?: string;
+  app_type?: string;
+}
+
+const BAD_CREDENTIALS = 'Credenciales incorrectas';
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      email: { type: 'string', maxLength: 254, pattern: '\\S' },
+      password: { type: 'string', minLength: 1, maxLength: 1024 },
+      device_name: { type: 'string', maxLength: 200 },
+      app_type: { type: 'string', maxLength: 50 },
+    },
+  },
+  headers: {
+    type: 'object',
+    properties: { 'x-device-token': { type: 'string', maxLength: 4096 } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['token', 'user'],
+      properties: {
+        token: { type: 'string' },
+        user: {
+          type: 'object',
+          required: ['id', 'name', 'role'],
+          properties: {
+            id: { type: 'integer' },
+            name: { type: 'string' },
+            role: { type: 'string' },
+          },
+        },
+      },
+    },
+    ...errorReplies,
+  },
+} as const;
+
+function loginKey(request: FastifyRequest): string {
+  const { email } = request.body as LoginBody;
+  return `${request.ip}|${email.trim().toLowerCase()}`;
+}
+
+function emptyToNull(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
+  // The app signs in with a plain HTML-style form; refusing every other body here keeps a JSON
+  // request with the same fields from slipping past the form-only contract.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+
+  // An unknown e-mail is checked against this throwaway hash so that it costs as long as a wrong
+  // password and the answer time does not reveal which accounts exist.
+  let dummyHash: Promise<string> | undefined;
+  const getDummyHash = () =>
+    (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), options.argon2));
+  app.addHook('onReady', async () => {
+    await getDummyHash();
+  });
+
+  app.post<{ Body: LoginBody; Headers: { 'x-device-token'?: string } }>(
+    '/login',
+    {
+      schema: loginSchema,
+      bodyLimit: 16 * 1024,
+      config: {
+        rateLimit: {
+          max: options.loginRateLimit.max,
+          timeWindow: options.loginRateLimit.timeWindowMs,
+          // After validation, so the key can include the e-mail being tried.
+          hook: 'preHandler',
+          keyGenerator: loginKey,
+          errorResponseBuilder: (_request, context) =>
+            new HttpError(
+              429,
+              `Demasiados intentos de inicio de sesión. Vuelve a intentarlo en ${Math.max(
+                1,
+                Math.ceil(context.ttl / 1000),
+              )} s.`,
+            ),
+        },
+      },
+    },
+    async (request) => {
+      const { email, password, device_name, app_type } = request.body;
+      const { users, tokens } = app.repos;
+
+      const user = users.findByEmail(email);
+      const matches = await verifyPassword(user?.passwordHash ?? (await getDummyHash()), password);
+      if (!user || !matches || !user.active) throw new HttpError(401, BAD_CREDENTIALS);
+
+      const token = newToken();
+      tokens.create({
+        userId: user.id,
+        tokenHash: hashToken(token),
+        deviceToken: emptyToNull(request.headers['x-device-token']),
+        deviceName: emptyToNull(device_name),
+        appType: emptyToNull(app_type),
+      });
+      return { token, user: { id: user.id, name: user.name, role: user.role } };
+    },
+  );
+};

@@ -1,0 +1,124 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { archive, chevronForward, clipboard, flash, logOutOutline } from 'ionicons/icons';
+import { useEffect, type CSSProperties } from 'react';
+import { installedVersion } from '../platform/appVersion';
+import { Emblem } from '../ui/Emblem';
+import { useHolder } from '../ui/useHolder';
+import { DashboardScreenState, type ModuleCard, type ModuleId } from './DashboardScreenState';
+import { getHandoff } from './handoff';
+import { useShellNavigation, type DashboardArgs } from './navigation';
+import { ROUTES } from './routes';
+import { sessionStore } from './services';
+import './DashboardScreen.css';
+
+const CARD_ICONS: Record<ModuleId, string> = {
+  operator: flash,
+  supervisor: clipboard,
+  warehouse: archive,
+};
+
+/** The dashboard route: without arguments in memory (a reload) it goes back through login. */
+export function DashboardRoute() {
+  const args = getHandoff<DashboardArgs>(ROUTES.dashboard);
+  const router = useIonRouter();
+  useEffect(() => {
+    if (!args) router.push(ROUTES.login, 'root', 'replace');
+  }, [args, router]);
+  return args ? <DashboardScreen baseUrl={args.baseUrl} /> : <IonPage />;
+}
+
+export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
+  const navigation = useShellNavigation();
+  const holder = useHolder(
+    () =>
+      new DashboardScreenState(baseUrl, {
+        session: sessionStore,
+        navigation,
+        appVersion: installedVersion,
+      }),
+  );
+  const role = holder._userRole.toUpperCase();
+
+  return (
+    <IonPage className="dashboard-screen">
+      <IonMenu contentId="dashboard-main" menuId="dashboard-drawer" className="dashboard-drawer">
+        <div className="drawer-layout">
+          <div className="drawer-header">
+            <div className="drawer-emblem">
+              <Emblem size={40} color="var(--navy)" />
+            </div>
+            <div className="drawer-name">{holder._userName}</div>
+            <div className="drawer-role">Rol: {role}</div>
+          </div>
+          <IonList lines="none" className="drawer-items">
+            <IonItem button detail={false} onClick={() => void holder._logout()}>
+              <IonIcon slot="start" icon={logOutOutline} className="drawer-logout-icon" />
+              <IonLabel>Cerrar Sesión</IonLabel>
+            </IonItem>
+          </IonList>
+          <div className="drawer-footer">
+            <hr />
+            <span className="drawer-version">v{holder._appVersion}</span>
+          </div>
+        </div>
+      </IonMenu>
+
+      <div className="ion-page" id="dashboard-main">
+        <IonHeader>
+          <IonToolbar className="navy-toolbar">
+            <IonButtons slot="start">
+              <IonMenuButton menu="dashboard-drawer" />
+            </IonButtons>
+            <IonTitle>Orvanta Pro</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="dashboard-content">
+          <div className="welcome-panel">
+            <div className="welcome-greeting">Bienvenido(a),</div>
+            <div className="welcome-name">{holder._userName}</div>
+            <div className="welcome-role">ROL: {role}</div>
+          </div>
+          <h2 className="modules-heading">Módulos Habilitados para tu Rol</h2>
+          {holder.cards.map((card) => (
+            <MenuCard key={card.module} card={card} onOpen={() => holder.openModule(card)} />
+          ))}
+        </IonContent>
+      </div>
+    </IonPage>
+  );
+}
+
+/** One module card: icon badge, title over subtitle, chevron; the whole card opens the module. */
+function MenuCard({ card, onOpen }: { card: ModuleCard; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      className="menu-card"
+      onClick={onOpen}
+      style={{ '--accent': card.accent } as CSSProperties}
+    >
+      <span className="menu-card-badge">
+        <IonIcon icon={CARD_ICONS[card.module]} />
+      </span>
+      <span className="menu-card-text">
+        <span className="menu-card-title">{card.title}</span>
+        <span className="menu-card-subtitle">{card.subtitle}</span>
+      </span>
+      <IonIcon className="menu-card-chevron" icon={chevronForward} />
+    </button>
+  );
+}

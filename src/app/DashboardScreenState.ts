@@ -1,0 +1,127 @@
+import { StateHolder } from '../ui/StateHolder';
+import { DEFAULT_USER_NAME, DEFAULT_USER_ROLE, type SessionStore } from './session';
+
+/** What a module screen is created with, in this order. */
+export interface ModuleArgs {
+  baseUrl: string;
+  token: string;
+  userName: string;
+}
+
+export type ModuleId = 'operator' | 'supervisor' | 'warehouse';
+
+export interface ModuleCard {
+  module: ModuleId;
+  title: string;
+  subtitle: string;
+  /** CSS custom property of the accent colour. */
+  accent: string;
+  roles: readonly string[];
+}
+
+export const MODULE_CARDS: readonly ModuleCard[] = [
+  {
+    module: 'operator',
+    title: '⚡ Turnos & Carga Offline-First',
+    subtitle: 'Apertura Diurna/Nocturna, pesaje y sync automático',
+    accent: 'var(--accent-operator)',
+    roles: ['operario', 'admin'],
+  },
+  {
+    module: 'supervisor',
+    title: '👨💼 Supervisión & Báscula (Jefe)',
+    subtitle: 'Auditar en báscula, pre-levantamiento y tickets QR',
+    accent: 'var(--accent-supervisor)',
+    roles: ['supervisor', 'admin'],
+  },
+  {
+    module: 'warehouse',
+    title: '📥 Recepción Almacén General (Lumetra)',
+    subtitle: 'Escanear QR o seleccionar bultos para ingresar a ventas',
+    accent: 'var(--accent-warehouse)',
+    roles: ['almacen', 'admin'],
+  },
+];
+
+/** The cards a role may open, in their fixed order; roles are compared exactly. */
+export function cardsForRole(role: string): ModuleCard[] {
+  return MODULE_CARDS.filter((card) => card.roles.includes(role));
+}
+
+export interface DashboardNavigation {
+  pushModule(module: ModuleId, args: ModuleArgs): void;
+  /** Replaces the dashboard by a new login screen. */
+  toLogin(): void;
+}
+
+export interface DashboardPorts {
+  session: SessionStore;
+  navigation: DashboardNavigation;
+  appVersion(): Promise<string>;
+}
+
+export class DashboardScreenState extends StateHolder {
+  readonly _baseUrl: string;
+  _userName = '';
+  _userRole = DEFAULT_USER_ROLE;
+  _token = '';
+  _appVersion = '';
+  private loggingOut = false;
+
+  constructor(
+    baseUrl: string,
+    private readonly ports: DashboardPorts,
+  ) {
+    super();
+    this._baseUrl = baseUrl;
+  }
+
+  protected override start(): void {
+    void this._loadUser();
+  }
+
+  get cards(): ModuleCard[] {
+    return cardsForRole(this._userRole);
+  }
+
+  async _loadUser(): Promise<void> {
+    const { session } = this.ports;
+    try {
+      await session.open();
+      const version = await this.ports.appVersion();
+      const userName = (await session.getText('user_name')) ?? DEFAULT_USER_NAME;
+      const userRole = (await session.getText('user_role')) ?? DEFAULT_USER_ROLE;
+      const token = (await session.getText('token')) ?? '';
+      if (!this.mounted) return;
+      this._appVersion = version;
+      this._userName = userName;
+      this._userRole = userRole;
+      this._token = token;
+      this.rebuild();
+    } catch {
+      // Unreadable store or package information: the screen keeps its initial values.
+    }
+  }
+
+  openModule(card: ModuleCard): void {
+    if (!this.mounted) return;
+    this.ports.navigation.pushModule(card.module, {
+      baseUrl: this._baseUrl,
+      token: this._token,
+      userName: this._userName,
+    });
+  }
+
+  async _logout(): Promise<void> {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    try {
+      await this.ports.session.remove('token');
+    } catch {
+      // The token is still stored, so the session goes on.
+      this.loggingOut = false;
+      return;
+    }
+    if (this.mounted) this.ports.navigation.toLogin();
+  }
+}

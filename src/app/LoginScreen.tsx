@@ -1,0 +1,116 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+  settingsSharp,
+} from 'ionicons/icons';
+import { lazy, Suspense } from 'react';
+import { afterNextFrame } from '../platform/frame';
+import { Emblem } from '../ui/Emblem';
+import { useMessages } from '../ui/MessageHost';
+import { useHolder } from '../ui/useHolder';
+import { LoginScreenState } from './LoginScreenState';
+import { useShellNavigation } from './navigation';
+import { sessionStore } from './services';
+import './LoginScreen.css';
+
+// The dialog's overlay machinery loads on the first tap of the gear, not at start-up.
+const ServerSettingsDialog = lazy(() => import('./ServerSettingsDialog'));
+
+export function LoginScreen() {
+  const messages = useMessages();
+  const navigation = useShellNavigation();
+  const holder = useHolder(
+    () => new LoginScreenState({ session: sessionStore, messages, navigation, afterNextFrame }),
+  );
+  const dialog = holder.settingsDialog;
+
+  return (
+    <IonPage className="login-screen" data-loaded={holder.loaded}>
+      <IonContent className="login-content">
+        <div className="login-layout">
+          <div className="login-top">
+            <IonButton
+              fill="clear"
+              className="login-gear"
+              aria-label="Configuración Servidor"
+              onClick={() => holder._showSettings()}
+            >
+              <IonIcon slot="icon-only" icon={settingsSharp} />
+            </IonButton>
+          </div>
+          <div className="login-brand">
+            <Emblem size={96} color="var(--amber)" />
+            <h1 className="login-title">Orvanta Pro</h1>
+            <p className="login-subtitle">Administración y Producción de Planta</p>
+          </div>
+          <form
+            className="login-panel"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!holder._isLoading) void holder._login();
+            }}
+          >
+            <IonInput
+              className="login-field"
+              label="Correo Electrónico"
+              labelPlacement="floating"
+              fill="outline"
+              type="text"
+              inputmode="text"
+              autocapitalize="none"
+              autocomplete="username"
+              name="email"
+              value={holder._emailController.text}
+              onIonInput={(event) => holder.setEmail(String(event.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            </IonInput>
+            <IonInput
+              className="login-field"
+              label="Contraseña"
+              labelPlacement="floating"
+              fill="outline"
+              type={holder._obscurePassword ? 'password' : 'text'}
+              autocapitalize="none"
+              autocomplete="current-password"
+              name="password"
+              value={holder._passwordController.text}
+              onIonInput={(event) => holder.setPassword(String(event.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="login-eye"
+                aria-label={holder._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                onClick={() => holder.toggleObscurePassword()}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={holder._obscurePassword ? eyeOutline : eyeOffOutline}
+                />
+              </IonButton>
+            </IonInput>
+            <IonButton
+              type="submit"
+              expand="block"
+              className="login-button"
+              disabled={holder._isLoading}
+            >
+              {holder._isLoading ? <IonSpinner name="crescent" color="light" /> : 'INICIAR SESIÓN'}
+            </IonButton>
+          </form>
+        </div>
+      </IonContent>
+
+      {dialog && (
+        <Suspense fallback={null}>
+          <ServerSettingsDialog holder={holder} />
+        </Suspense>
+      )}
+    </IonPage>
+  );
+}

@@ -1,0 +1,322 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closedAddress, reply, ScriptedServer, type Script } from '../test/scriptedServer';
+import { MemoryStores } from '../test/memoryStores';
+import { MESSAGE_COLORS } from '../ui/messages';
+import { LoginScreenState } from './LoginScreenState';
+import { DEFAULT_SERVER_URL, VPN_SERVER_URL } from './session';
+
+const servers: ScriptedServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+});
+
+async function serve(script: Script): Promise<{ server: ScriptedServer; url: string }> {
+  const server = new ScriptedServer(script);
+  servers.push(server);
+  return { server, url: await server.start() };
+}
+
+interface Shown {
+  text: string;
+  background: string | undefined;
+}
+
+async function startScreen(stores = new MemoryStores()) {
+  const messages: Shown[] = [];
+  const forwards: string[] = [];
+  const holder = new LoginScreenState({
+    session: stores.session(),
+    messages: { show: (text, options) => messages.push({ text, background: options?.background }) },
+    navigation: { toDashboard: (baseUrl) => forwards.push(baseUrl) },
+    afterNextFrame: (callback) => setTimeout(callback, 0),
+  });
+  holder.mounted = true;
+  await holder._init();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  return { holder, messages, forwards, stores };
+}
+
+async function withServerUrl(url: string, stores = new MemoryStores()) {
+  stores.preferences.set('base_url', url);
+  return startScreen(stores);
+}
+
+const OK_BODY = JSON.stringify({
+  token: 'tok-123',
+  user: { id: 7, name: 'Ana', role: 'supervisor' },
+});
+
+describe('start-up', () => {
+  it('on a fresh device stores a new device token and shows the defaults without forwarding', async () => {
+    const { holder, stores, forwards } = await startScreen();
+    expect(holder._deviceToken).toMatch(/^TESMERA-[1-9]\d*-[a-z0-9]{4}$/);
+    expect(stores.preferences.get('device_token')).toBe(holder._deviceToken);
+    expect(holder._serverUrl).toBe(DEFAULT_SERVER_URL);
+    expect(holder._emailController.text).toBe('');
+    expect(forwards).toEqual([]);
+  });
+
+  it('reuses the stored device token and fills the last e-mail', async () => {
+    const stores = new MemoryStores();
+    stores.preferences.set('device_token', 'TESMERA-1700000000000-ab12');
+    stores.preferences.set('last_email', ' Ana@Planta.com');
+    const { holder } = await startScreen(stores);
+    expect(holder._deviceToken).toBe('TESMERA-1700000000000-ab12');
+    expect(holder._emailController.text).toBe(' Ana@Planta.com');
+    expect(stores.log).toEqual([]);
+  });
+
+  it('replaces an empty device token and an empty saved address', async () => {
+    const stores = new MemoryStores();
+    stores.preferences.set('device_token', '');
+    stores.preferences.set('base_url', '');
+    const { holder } = await startScreen(stores);
+    expect(holder._deviceToken).not.toBe('');
+    expect(holder._serverUrl).toBe(DEFAULT_SERVER_URL);
+    expect(stores.preferences.get('base_url')).toBe('');
+  });
+
+  it('forwards a stored session after the next frame with the address in effect, asking no server', async () => {
+    const { server, url } = await serve((_req, res) => reply(res, 500, '{}'));
+    const stores = new MemoryStores();
+    stores.credentials.set('token', 'stored');
+    const { forwards } = await withServerUrl(`${url}/`, stores);
+    expect(forwards).toEqual([`${url}/`]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('does not forward once the screen is gone before the frame', async () => {
+    const stores = new MemoryStores();
+    stores.credentials.set('token', 'stored');
+    const forwards: string[] = [];
+    let frame: (() => void) | undefined;
+    const holder = new LoginScreenState({
+      session: stores.session(),
+      messages: { show: () => {} },
+      navigation: { toDashboard: (u) => forwards.push(u) },
+      afterNextFrame: (cb) => (frame = cb),
+    });
+    holder.mounted = true;
+    await holder._init();
+    holder.dispose();
+    frame?.();
+    expect(forwards).toEqual([]);
+  });
+
+  it('keeps its initial values when the store cannot be opened', async () => {
+    const stores = new MemoryStores();
+    stores.failOpen = true;
+    stores.credentials.set('token', 'stored');
+    stores.preferences.set('last_email', 'a@b.c');
+    const { holder, forwards } = await startScreen(stores);
+    expect(holder._deviceToken).toBe('');
+    expect(holder._emailController.text).toBe('');
+    expect(forwards).toEqual([]);
+  });
+});
+
+describe('server-address dialog', () => {
+  it('fills the field from a preset, saves only on GUARDAR, exactly as typed', async () => {
+    const { holder, stores } = await startScreen();
+    holder._showSettings();
+    expect(holder.settingsDialog?.field.text).toBe(DEFAULT_SERVER_URL);
+    holder.pickPreset(VPN_SERVER_URL);
+    expect(holder.settingsDialog?.field.text).toBe(VPN_SERVER_URL);
+    holder.closeSettings();
+    expect(stores.preferences.has('base_url')).toBe(false);
+    expect(holder._serverUrl).toBe(DEFAULT_SERVER_URL);
+
+    holder._showSettings();
+    holder.setSettingsField(' http://10.0.0.5:8000/planta// ');
+    await holder.saveSettings();
+    expect(stores.preferences.get('base_url')).toBe(' http://10.0.0.5:8000/planta// ');
+    expect(holder._serverUrl).toBe(' http://10.0.0.5:8000/planta// ');
+    expect(holder.settingsDialog).toBeNull();
+  });
+
+  it('an empty saved address refuses the next login without sending anything', async () => {
+    const { server, url } = await serve((_req, res) => reply(res, 200, OK_BODY));
+    const { holder, messages, stores } = await withServerUrl(url);
+    holder._showSettings();
+    holder.setSettingsField('');
+    await holder.saveSettings();
+    expect(stores.preferences.get('base_url')).toBe('');
+    await holder._login();
+    expect(messages).toEqual([
+      { text: 'Por favor configure la URL del servidor primero', background: undefined },
+    ]);
+    expect(server.requests).toEqual([]);
+    expect(holder._isLoading).toBe(false);
+  });
+});
+
+describe('online login', () => {
+  it('sends the form in order with its headers, writes the session in order and opens the dashboard', async () => {
+    const { server, url } = await serve((_req, res) => reply(res, 200, OK_BODY));
+    const { holder, stores, forwards, messages } = await withServerUrl(`${url}///`);
+    stores.log.length = 0;
+    holder.setEmail('Ana@Planta.com ');
+    holder.setPassword('pás w&rd');
+    await holder._login();
+
+    const [req] = server.requests;
+    expect(req?.method).toBe('POST');
+    expect(req?.url).toBe('////api/login');
+    expect(req?.headers['accept']).toBe('application/json');
+    expect(req?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(req?.headers['x-device-token']).toBe(holder._deviceToken);
+    expect(req?.body).toBe(
+      'email=Ana%40Planta.com+&password=p%C3%A1s+w%26rd&device_name=Mobile+%28Tesmera%29&app_type=tesmera',
+    );
+
+    expect(stores.log).toEqual([
+      'set user_id',
+      'set token',
+      'set user_name',
+      'set user_role',
+      'set last_email',
+    ]);
+    expect(stores.preferences.get('user_id')).toBe('7');
+    expect(stores.credentials.get('token')).toBe('tok-123');
+    expect([...stores.preferences.values()]).not.toContain('tok-123');
+    expect(stores.preferences.get('user_name')).toBe('Ana');
+    expect(stores.preferences.get('user_role')).toBe('supervisor');
+    expect(stores.preferences.get('last_email')).toBe('Ana@Planta.com ');
+    const everything = [...stores.preferences.values(), ...stores.credentials.values()];
+    expect(everything.some((v) => v.includes('pás'))).toBe(false);
+    expect(forwards).toEqual([`${url}///`]);
+    expect(messages).toEqual([]);
+    expect(holder._isLoading).toBe(false);
+  });
+
+  it('takes defaults for values the answer leaves out', async () => {
+    const { url } = await serve((_req, res) => reply(res, 200, '{"user":{"id":null}}'));
+    const { holder, stores, forwards } = await withServerUrl(url);
+    await holder._login();
+    expect(stores.preferences.get('user_id')).toBe('0');
+    expect(stores.credentials.get('token')).toBe('');
+    expect(stores.preferences.get('user_name')).toBe('Operador Tesmera');
+    expect(stores.preferences.get('user_role')).toBe('operario');
+    expect(forwards).toEqual([url]);
+  });
+
+  it('refuses any status but 200 with "Credenciales incorrectas" and writes nothing', async () => {
+    const { url } = await serve((_req, res) => reply(res, 401, OK_BODY));
+    const { holder, stores, forwards, messages } = await withServerUrl(url);
+    stores.credentials.set('token', 'old');
+    stores.log.length = 0;
+    await holder._login();
+    expect(messages).toEqual([{ text: 'Credenciales incorrectas', background: undefined }]);
+    expect(stores.log).toEqual([]);
+    expect(forwards).toEqual([]);
+    expect(holder._isLoading).toBe(false);
+  });
+
+  it('shows the spinner state only while the request runs', async () => {
+    let release: () => void = () => {};
+    const { url } = await serve((_req, res) => {
+      release = () => reply(res, 401, '{}');
+    });
+    const { holder } = await withServerUrl(url);
+    const login = holder._login();
+    expect(holder._isLoading).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await login;
+    expect(holder._isLoading).toBe(false);
+  });
+});
+
+describe('failed login and the offline rule', () => {
+  // Each answer the app cannot use, with the writes it leaves behind.
+  const failures: Array<{ name: string; script: Script | 'closed'; leaves: string[] }> = [
+    { name: 'no server', script: 'closed', leaves: [] },
+    {
+      name: 'HTML with 200',
+      script: (_q, r) => reply(r, 200, '<html>ok</html>', 'text/html'),
+      leaves: [],
+    },
+    { name: '200 without "user"', script: (_q, r) => reply(r, 200, '{"token":"t"}'), leaves: [] },
+    { name: 'a list', script: (_q, r) => reply(r, 200, '[]'), leaves: [] },
+    {
+      name: 'an id written as 7.0',
+      script: (_q, r) => reply(r, 200, '{"token":"t","user":{"id":7.0}}'),
+      leaves: [],
+    },
+    {
+      name: 'a name that is not text',
+      script: (_q, r) => reply(r, 200, '{"token":"t","user":{"id":7,"name":5}}'),
+      leaves: ['set user_id', 'set token'],
+    },
+  ];
+
+  for (const { name, script, leaves } of failures) {
+    it(`${name}: lets the last user in offline, or reports the failure`, async () => {
+      const url = script === 'closed' ? await closedAddress() : (await serve(script)).url;
+
+      // The token is stored after start-up, as a partly written earlier login leaves it,
+      // so that the start-up's own forward does not happen.
+      const known = new MemoryStores();
+      known.preferences.set('last_email', 'ana@planta.com');
+      const offline = await withServerUrl(url, known);
+      known.credentials.set('token', 'earlier');
+      known.log.length = 0;
+      offline.holder.setEmail('  ANA@planta.COM ');
+      await offline.holder._login();
+      expect(offline.messages).toEqual([
+        {
+          text: '📱 MODO OFFLINE: Sesión iniciada localmente sin conexión.',
+          background: MESSAGE_COLORS.orange,
+        },
+      ]);
+      expect(offline.forwards).toEqual([url]);
+      expect(known.log).toEqual(leaves);
+      expect(offline.holder._isLoading).toBe(false);
+
+      const stranger = new MemoryStores();
+      stranger.preferences.set('last_email', 'ana@planta.com');
+      const refused = await withServerUrl(url, stranger);
+      stranger.credentials.set('token', 'earlier');
+      refused.holder.setEmail('otro@planta.com');
+      await refused.holder._login();
+      expect(refused.forwards).toEqual([]);
+      expect(refused.messages).toHaveLength(1);
+      expect(refused.messages[0]?.text).toMatch(/^Error de conexión: \S/);
+    });
+  }
+
+  it('after a logout (no stored token) nobody gets in offline', async () => {
+    const stores = new MemoryStores();
+    stores.preferences.set('last_email', 'ana@planta.com');
+    const { holder, forwards, messages } = await withServerUrl(await closedAddress(), stores);
+    holder.setEmail('ana@planta.com');
+    await holder._login();
+    expect(forwards).toEqual([]);
+    expect(messages[0]?.text).toBe('Error de conexión: El servidor rechazó la conexión');
+  });
+
+  it('gives up after 5 seconds and says so', async () => {
+    const { url } = await serve(() => {});
+    const { holder, messages } = await withServerUrl(url);
+    const started = Date.now();
+    await holder._login();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900);
+    expect(messages[0]?.text).toBe('Error de conexión: El servidor no respondió a tiempo (5 s)');
+  });
+
+  it('an address that is not a web address fails without leaving the device', async () => {
+    const { holder, messages } = await withServerUrl('planta-sin-esquema');
+    await holder._login();
+    expect(messages[0]?.text).toMatch(/^Error de conexión: Dirección del servidor no válida/);
+  });
+
+  it('a screen left during the request shows nothing and goes nowhere', async () => {
+    const { url } = await serve((_req, res) => setTimeout(() => reply(res, 200, OK_BODY), 50));
+    const { holder, messages, forwards } = await withServerUrl(url);
+    const login = holder._login();
+    holder.dispose();
+    await login;
+    expect(messages).toEqual([]);
+    expect(forwards).toEqual([]);
+  });
+});

@@ -1,0 +1,239 @@
+import { StateHolder, TextController } from '../ui/StateHolder';
+import { MESSAGE_COLORS, type Messages } from '../ui/messages';
+import { formBody, LIMITS, RequestFailure, send } from './backend';
+import { isJsonInteger, isJsonObject, type JsonObject } from './json';
+import {
+  DEFAULT_SERVER_URL,
+  DEFAULT_USER_NAME,
+  DEFAULT_USER_ROLE,
+  VPN_SERVER_URL,
+  generateDeviceToken,
+  type SessionStore,
+} from './session';
+
+export interface LoginNavigation {
+  /** Replaces the login screen by the module dashboard. */
+  toDashboard(baseUrl: string): void;
+}
+
+export interface LoginPorts {
+  session: SessionStore;
+  messages: Messages;
+  navigation: LoginNavigation;
+  afterNextFrame(callback: () => void): void;
+}
+
+/** The server-address dialog while it is open. */
+export interface SettingsDialog {
+  field: TextController;
+  saving: boolean;
+}
+
+export const SERVER_PRESETS = [
+  { title: '🌐 Servidor VPS Nube (Oficial)', url: DEFAULT_SERVER_URL },
+  { title: '🔒 Red VPN Tailscale / ZeroTier', url: VPN_SERVER_URL },
+] as const;
+
+class BadReply extends RequestFailure {
+  constructor() {
+    super('reply', 'Respuesta no válida del servidor');
+  }
+}
+
+function optionalText(holder: JsonObject, key: string, fallback: string): string {
+  const value = holder[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new BadReply();
+  return value;
+}
+
+function normalizedEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class LoginScreenState extends StateHolder {
+  readonly _emailController = new TextController('');
+  readonly _passwordController = new TextController('');
+  _isLoading = false;
+  _obscurePassword = true;
+  _serverUrl = DEFAULT_SERVER_URL;
+  _deviceToken = '';
+  settingsDialog: SettingsDialog | null = null;
+  /** The start-up has filled the fields from the store. */
+  loaded = false;
+
+  constructor(private readonly ports: LoginPorts) {
+    super();
+  }
+
+  protected override start(): void {
+    void this._init();
+  }
+
+  async _init(): Promise<void> {
+    const { session } = this.ports;
+    try {
+      await session.open();
+      let deviceToken = (await session.getText('device_token')) ?? '';
+      if (deviceToken === '') {
+        deviceToken = generateDeviceToken();
+        await session.setText('device_token', deviceToken);
+      }
+      const baseUrl = (await session.getText('base_url')) ?? '';
+      const lastEmail = (await session.getText('last_email')) ?? '';
+      if (!this.mounted) return;
+      this._serverUrl = baseUrl === '' ? DEFAULT_SERVER_URL : baseUrl;
+      this._emailController.text = lastEmail;
+      this._deviceToken = deviceToken;
+      this.loaded = true;
+      this.rebuild();
+      const token = (await session.getText('token')) ?? '';
+      if (token !== '' && this.mounted) {
+        this.ports.afterNextFrame(() => {
+          if (this.mounted) this.ports.navigation.toDashboard(this._serverUrl);
+        });
+      }
+    } catch {
+      // A store that cannot be read leaves the screen on its initial values, without a forward.
+    }
+  }
+
+  setEmail(text: string): void {
+    this._emailController.text = text;
+    this.rebuild();
+  }
+
+  setPassword(text: string): void {
+    this._passwordController.text = text;
+    this.rebuild();
+  }
+
+  toggleObscurePassword(): void {
+    this._obscurePassword = !this._obscurePassword;
+    this.rebuild();
+  }
+
+  _showSettings(): void {
+    this.settingsDialog = { field: new TextController(this._serverUrl), saving: false };
+    this.rebuild();
+  }
+
+  setSettingsField(text: string): void {
+    if (!this.settingsDialog) return;
+    this.settingsDialog.field.text = text;
+    this.rebuild();
+  }
+
+  /** A preset only fills the field; nothing is saved until "GUARDAR". */
+  pickPreset(url: string): void {
+    this.setSettingsField(url);
+  }
+
+  closeSettings(): void {
+    this.settingsDialog = null;
+    this.rebuild();
+  }
+
+  async saveSettings(): Promise<void> {
+    const dialog = this.settingsDialog;
+    if (!dialog || dialog.saving) return;
+    const text = dialog.field.text;
+    dialog.saving = true;
+    this.rebuild();
+    try {
+      await this.ports.session.setText('base_url', text);
+    } catch {
+      dialog.saving = false;
+      this.rebuild();
+      return;
+    }
+    this._serverUrl = text;
+    if (!this.mounted) return;
+    if (this.settingsDialog === dialog) this.settingsDialog = null;
+    this.rebuild();
+  }
+
+  async _login(): Promise<void> {
+    const { messages, navigation } = this.ports;
+    if (this._serverUrl === '') {
+      messages.show('Por favor configure la URL del servidor primero');
+      return;
+    }
+    this._isLoading = true;
+    this.rebuild();
+    try {
+      try {
+        const serverUrl = this._serverUrl;
+        const reply = await send(`${serverUrl}/api/login`, {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'X-Device-Token': this._deviceToken,
+          },
+          body: formBody([
+            ['email', this._emailController.text],
+            ['password', this._passwordController.text],
+            ['device_name', 'Mobile (Tesmera)'],
+            ['app_type', 'tesmera'],
+          ]),
+          timeoutMs: LIMITS.login,
+        });
+        if (reply.status !== 200) {
+          if (this.mounted) messages.show('Credenciales incorrectas');
+          return;
+        }
+        await this.storeSession(reply.json());
+        if (this.mounted) navigation.toDashboard(this._serverUrl);
+      } catch (failure) {
+        await this.offlineLogin(failure);
+      }
+    } catch {
+      // Even the offline check failed (the store could not be read); the button comes back.
+    } finally {
+      if (this.mounted) {
+        this._isLoading = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  /** Writes the session in a fixed order; a malformed answer stops at the value that is wrong. */
+  private async storeSession(data: unknown): Promise<void> {
+    const { session } = this.ports;
+    if (!isJsonObject(data)) throw new BadReply();
+    const user = data['user'];
+    if (!isJsonObject(user)) throw new BadReply();
+    const id = user['id'];
+    if (id !== undefined && id !== null && !isJsonInteger(user, 'id')) throw new BadReply();
+    await session.setInteger('user_id', typeof id === 'number' ? id : 0);
+    await session.setText('token', optionalText(data, 'token', ''));
+    await session.setText('user_name', optionalText(user, 'name', DEFAULT_USER_NAME));
+    await session.setText('user_role', optionalText(user, 'role', DEFAULT_USER_ROLE));
+    await session.setText('last_email', this._emailController.text);
+  }
+
+  private async offlineLogin(failure: unknown): Promise<void> {
+    const { session, messages, navigation } = this.ports;
+    const lastEmail = (await session.getText('last_email')) ?? '';
+    const token = (await session.getText('token')) ?? '';
+    if (!this.mounted) return;
+    if (
+      normalizedEmail(this._emailController.text) === normalizedEmail(lastEmail) &&
+      token !== ''
+    ) {
+      messages.show('📱 MODO OFFLINE: Sesión iniciada localmente sin conexión.', {
+        background: MESSAGE_COLORS.orange,
+      });
+      navigation.toDashboard(this._serverUrl);
+      return;
+    }
+    messages.show(`Error de conexión: ${describeFailure(failure)}`);
+  }
+}
+
+export function describeFailure(failure: unknown): string {
+  if (failure instanceof RequestFailure) return failure.message;
+  // Anything else came from the device itself, such as a store that refused a write.
+  return 'No se pudo guardar la sesión en el teléfono';
+}

@@ -1,0 +1,186 @@
+import { decodeJson, type JsonValue } from './json';
+
+/** Time limits of the server's endpoints, in milliseconds. */
+export const LIMITS = {
+  login: 5_000,
+  shiftOpen: 8_000,
+  shiftClose: 8_000,
+  productionsSync: 10_000,
+  products: 8_000,
+  supervisorFeed: 10_000,
+  preStock: 10_000,
+  approve: 8_000,
+  bulkApprove: 12_000,
+  ticket: 8_000,
+  liftingPending: 10_000,
+  liftingReceive: 12_000,
+} as const;
+
+export type FailureKind = 'address' | 'timeout' | 'network' | 'reply';
+
+/** A request that did not produce a usable answer; its message reads well to a person. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RequestFailure';
+  }
+}
+
+export interface Reply {
+  readonly status: number;
+  readonly contentType: string | null;
+  /** The body decoded by its charset: UTF-8 for JSON without one, the named one, else Latin-1. */
+  text(): string;
+  /** The body as JSON; a body that is not JSON fails as a bad reply. */
+  json(): JsonValue;
+}
+
+export interface RequestOptions {
+  method: 'GET' | 'POST' | 'PUT';
+  headers: Record<string, string>;
+  body?: string;
+  /** No limit when absent. */
+  timeoutMs?: number;
+}
+
+export function jsonHeaders(token: string): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${token}`,
+  };
+}
+
+/** URL-encoded form fields in the order given, without a charset parameter on the content type. */
+export function formBody(fields: ReadonlyArray<readonly [string, string]>): string {
+  return new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
+}
+
+function seconds(ms: number): string {
+  return `${ms % 1000 === 0 ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
+}
+
+function checkedUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new RequestFailure('address', `Dirección del servidor no válida (${url})`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new RequestFailure('address', `Dirección del servidor no válida (${url})`);
+  }
+  return parsed;
+}
+
+/** Sends one request and reads the whole answer within the time limit, if there is one. */
+export async function send(url: string, options: RequestOptions): Promise<Reply> {
+  const target = checkedUrl(url);
+  const signal =
+    options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
+  let status: number;
+  let contentType: string | null;
+  let bytes: Uint8Array;
+  try {
+    const response = await fetch(target, {
+      method: options.method,
+      headers: options.headers,
+      body: options.body,
+      signal,
+      cache: 'no-store',
+      redirect: 'follow',
+    });
+    status = response.status;
+    contentType = response.headers.get('content-type');
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (signal?.aborted) {
+      throw new RequestFailure(
+        'timeout',
+        `El servidor no respondió a tiempo (${seconds(options.timeoutMs ?? 0)})`,
+      );
+    }
+    throw new RequestFailure('network', describeNetworkError(error));
+  }
+  return makeReply(status, contentType, bytes);
+}
+
+function describeNetworkError(error: unknown): string {
+  // fetch only says "Failed to fetch"; what a person needs to know is that the server was not reached.
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+  return cause && /ECONNREFUSED/.test(cause)
+    ? 'El servidor rechazó la conexión'
+    : 'No se pudo conectar con el servidor';
+}
+
+function makeReply(status: number, contentType: string | null, bytes: Uint8Array): Reply {
+  let text: string | undefined;
+  const reply: Reply = {
+    status,
+    contentType,
+    text() {
+      text ??= decodeBody(contentType, bytes);
+      return text;
+    },
+    json() {
+      const body = reply.text();
+      try {
+        return decodeJson(body);
+      } catch {
+        throw new RequestFailure('reply', 'Respuesta no válida del servidor');
+      }
+    },
+  };
+  return reply;
+}
+
+const LATIN1_LABELS = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'l1', 'us-ascii', 'ascii']);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+function decodeBody(contentType: string | null, bytes: Uint8Array): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : null);
+  // Latin-1 here means ISO-8859-1 byte for byte; TextDecoder's "latin1" is really windows-1252.
+  if (label === null || LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new RequestFailure('reply', 'Respuesta no válida del servidor');
+  }
+}
+
+export function parseContentType(header: string | null): {
+  mediaType: string | null;
+  charset: string | null;
+} {
+  if (!header) return { mediaType: null, charset: null };
+  const [type, ...params] = header.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { mediaType: (type ?? '').trim().toLowerCase() || null, charset: charset || null };
+}

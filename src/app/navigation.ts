@@ -1,0 +1,39 @@
+import { useIonRouter } from '@ionic/react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { DashboardNavigation, ModuleArgs } from './DashboardScreenState';
+import { setHandoff } from './handoff';
+import type { LoginNavigation } from './LoginScreenState';
+import { MODULE_ROUTES, ROUTES } from './routes';
+
+export interface DashboardArgs {
+  baseUrl: string;
+}
+
+export type ShellNavigation = LoginNavigation & DashboardNavigation;
+
+/**
+ * Screen changes of the shell: login and dashboard replace each other, modules are pushed.
+ * The object is stable for the screen's lifetime, since its state holder keeps it.
+ */
+export function useShellNavigation(): ShellNavigation {
+  const router = useIonRouter();
+  const routerRef = useRef<ReturnType<typeof useIonRouter> | null>(null);
+  const [port] = useState<ShellNavigation>(() => ({
+    toDashboard(baseUrl: string) {
+      setHandoff<DashboardArgs>(ROUTES.dashboard, { baseUrl });
+      routerRef.current?.push(ROUTES.dashboard, 'root', 'replace');
+    },
+    toLogin() {
+      routerRef.current?.push(ROUTES.login, 'root', 'replace');
+    },
+    pushModule(module, args: ModuleArgs) {
+      const route = MODULE_ROUTES[module];
+      setHandoff<ModuleArgs>(route, args);
+      routerRef.current?.push(route, 'forward', 'push');
+    },
+  }));
+  useLayoutEffect(() => {
+    routerRef.current = router;
+  });
+  return port;
+}

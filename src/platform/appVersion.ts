@@ -1,0 +1,10 @@
+import { Capacitor } from '@capacitor/core';
+
+/** The version name the app is installed under, without the build number. */
+export async function installedVersion(): Promise<string> {
+  if (Capacitor.isNativePlatform()) {
+    const { App } = await import('@capacitor/app');
+    return (await App.getInfo()).version;
+  }
+  return __APP_VERSION__;
+}
