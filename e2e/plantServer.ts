@@ -16,9 +16,14 @@ export async function freePort(): Promise<number> {
 }
 
 /** Builds the app with its default server address pointing at `serverUrl`. */
-export function buildApp(serverUrl: string, outDir: string): void {
+export function buildApp(serverUrl: string, outDir: string, harness = false): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    env: { ...process.env, VITE_DEFAULT_SERVER_URL: serverUrl, APP_OUT_DIR: outDir },
+    env: {
+      ...process.env,
+      VITE_DEFAULT_SERVER_URL: serverUrl,
+      APP_OUT_DIR: outDir,
+      APP_HARNESS: harness ? '1' : '',
+    },
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('vite build failed');

@@ -11,7 +11,9 @@ import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
 import type { Repos } from './repos';
 import { authRoutes } from './routes/auth';
+import { productionRoutes } from './routes/productions';
 import { productRoutes } from './routes/products';
+import { shiftRoutes } from './routes/shifts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,7 +49,12 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false) });
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    // The phone sends typed JSON; coercing "3" into 3 or null into "" would store what it never
+    // meant. Path and query values arrive as text, so their schemas have to expect text.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
 
   app.decorate('repos', createRepos(options.db));
   app.decorateRequest('user', null);
@@ -73,6 +80,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     argon2: options.argon2 ?? PASSWORD_HASH_PARAMS,
   });
   app.register(productRoutes, { prefix: '/api' });
+  app.register(shiftRoutes, { prefix: '/api' });
+  app.register(productionRoutes, { prefix: '/api' });
 
   return app;
 }

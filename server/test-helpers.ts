@@ -29,6 +29,14 @@ export const INACTIVE: SeedUser = {
   active: false,
 };
 
+/** A second operator, to check that nobody reaches another operator's shifts. */
+export const OTHER_OPERARIO: SeedUser = {
+  name: 'Otra Operaria',
+  email: 'operaria2@test.local',
+  role: 'operario',
+  password: 'clave-operaria2',
+};
+
 export const TEST_SEED: SeedData = { users: [...ROLES.map(userOf), INACTIVE] };
 
 export interface TestServer {
@@ -71,4 +79,18 @@ export async function tokenFor(app: FastifyInstance, user: SeedUser): Promise<st
   const res = await app.inject(loginRequest({ email: user.email, password: user.password }));
   if (res.statusCode !== 200) throw new Error(`login of ${user.email} failed: ${res.body}`);
   return (res.json() as { token: string }).token;
+}
+
+/** A POST as the handheld app sends it; a string body is sent as written, a null token not at all. */
+export function jsonPost(url: string, token: string | null, body: unknown): InjectOptions {
+  return {
+    method: 'POST',
+    url,
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  };
 }

@@ -50,3 +50,9 @@ export function requireRole(...roles: Role[]): Guard {
     request.user = owner.user;
   };
 }
+
+/** The user the route's guard let in. */
+export function signedInUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new HttpError(401, 'No autenticado');
+  return request.user;
+}

@@ -46,16 +46,35 @@ describe('openDatabase', () => {
 
   it('rolls back a failing step and keeps the version of the last good one', () => {
     openDatabase(file).close();
-    const broken = [...migrations, 'CREATE TABLE shifts (id INTEGER); SELECT * FROM missing;'];
+    const broken = [...migrations, 'CREATE TABLE scratch (id INTEGER); SELECT * FROM missing;'];
     expect(() => openDatabase(file, broken)).toThrow(/missing/);
 
     const db = openDatabase(file);
     try {
       expect(schemaVersion(db)).toBe(migrations.length);
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'shifts'").all();
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 'scratch'").all();
       expect(tables).toEqual([]);
     } finally {
       db.close();
+    }
+  });
+
+  it('brings a database of every earlier version up to date without losing its rows', () => {
+    for (let version = 1; version < migrations.length; version++) {
+      const older = join(dir, `v${version}.db`);
+      const db = openDatabase(older, migrations.slice(0, version));
+      db.prepare(
+        "INSERT INTO users (name, email, role, password_hash) VALUES ('A', 'a@b', 'admin', 'h')",
+      ).run();
+      db.close();
+
+      const upgraded = openDatabase(older);
+      try {
+        expect(schemaVersion(upgraded)).toBe(migrations.length);
+        expect(upgraded.prepare('SELECT email FROM users').all()).toEqual([{ email: 'a@b' }]);
+      } finally {
+        upgraded.close();
+      }
     }
   });
 

@@ -33,4 +33,40 @@ export const migrations: readonly string[] = [
     active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1))
   );
   `,
+  `
+  CREATE TABLE shifts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    shift_type TEXT NOT NULL CHECK (shift_type IN ('diurno', 'nocturno')),
+    start_time TEXT NOT NULL,
+    end_time TEXT,
+    notes TEXT,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'closed')),
+    sync_id TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    closed_at TEXT
+  );
+  CREATE INDEX shifts_user_id ON shifts (user_id);
+
+  CREATE TABLE productions (
+    id INTEGER PRIMARY KEY,
+    shift_id INTEGER NOT NULL REFERENCES shifts (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    product_id INTEGER NOT NULL REFERENCES products (id),
+    quantity REAL NOT NULL,
+    weight REAL NOT NULL,
+    original_weight REAL,
+    recorded_at TEXT NOT NULL,
+    sync_id TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL DEFAULT 'pending_review'
+      CHECK (status IN ('pending_review', 'approved', 'rejected', 'received')),
+    qr_code TEXT UNIQUE,
+    reviewed_by TEXT,
+    reviewed_at TEXT,
+    reject_reason TEXT,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  CREATE INDEX productions_status ON productions (status);
+  CREATE INDEX productions_shift_id ON productions (shift_id);
+  `,
 ];

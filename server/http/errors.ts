@@ -26,6 +26,15 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && ('code' in error || 'statusCode' in error);
 }
 
+/**
+ * A body or header the route cannot read: a schema failure, an unsupported content type (415) or
+ * an unreadable body. Fastify reports these in different ways; to the app they are the same mistake.
+ */
+export function isRequestMistake(error: unknown): error is FastifyError {
+  if (!isFastifyError(error)) return false;
+  return error.statusCode === 400 || error.statusCode === 415 || Boolean(error.validation);
+}
+
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
   return path === '/api' || path.startsWith('/api/');
@@ -39,12 +48,8 @@ export function installErrorHandlers(
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ message: error.message });
     }
+    if (isRequestMistake(error)) return reply.code(400).send({ message: BAD_REQUEST });
     const status = isFastifyError(error) ? (error.statusCode ?? 500) : 500;
-    // Fastify reports a schema failure, an unsupported content type (415) and an unreadable body
-    // in different ways; to the app they are all the same mistake.
-    if (status === 400 || status === 415 || (isFastifyError(error) && error.validation)) {
-      return reply.code(400).send({ message: BAD_REQUEST });
-    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: messageByStatus[status] ?? BAD_REQUEST });
     }

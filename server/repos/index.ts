@@ -1,10 +1,18 @@
 import type { Db } from '../db/database';
+import { productionsRepo } from './productions';
 import { productsRepo } from './products';
+import { shiftsRepo } from './shifts';
 import { tokensRepo } from './tokens';
 import { usersRepo } from './users';
 
 export function createRepos(db: Db) {
-  return { users: usersRepo(db), tokens: tokensRepo(db), products: productsRepo(db) };
+  return {
+    users: usersRepo(db),
+    tokens: tokensRepo(db),
+    products: productsRepo(db),
+    shifts: shiftsRepo(db),
+    productions: productionsRepo(db),
+  };
 }
 
 export type Repos = ReturnType<typeof createRepos>;

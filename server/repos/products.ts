@@ -25,6 +25,11 @@ export function productsRepo(db: Db) {
     `INSERT INTO products (name, sku, cost, price, active) VALUES (?, ?, ?, ?, ?)`,
   );
 
+  const missing = db.prepare<[string], { id: number }>(
+    `SELECT value AS id FROM json_each(?)
+      WHERE value NOT IN (SELECT id FROM products) ORDER BY key`,
+  );
+
   return {
     listActive(): Product[] {
       return active.all();
@@ -39,6 +44,11 @@ export function productsRepo(db: Db) {
         product.active === false ? 0 : 1,
       );
       return Number(result.lastInsertRowid);
+    },
+
+    /** The ids that name no product, active or not, in the order given. */
+    missingIds(ids: readonly number[]): number[] {
+      return missing.all(JSON.stringify(ids)).map((row) => row.id);
     },
   };
 }

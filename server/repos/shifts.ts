@@ -1,0 +1,100 @@
+import type { Db } from '../db/database';
+
+export const SHIFT_TYPES = ['diurno', 'nocturno'] as const;
+export type ShiftType = (typeof SHIFT_TYPES)[number];
+export type ShiftStatus = 'open' | 'closed';
+
+export interface Shift {
+  id: number;
+  userId: number;
+  shiftType: ShiftType;
+  /** The phone's local time, kept as the phone wrote it. */
+  startTime: string;
+  endTime: string | null;
+  notes: string | null;
+  status: ShiftStatus;
+  syncId: string;
+  createdAt: string;
+  closedAt: string | null;
+}
+
+export interface NewShift {
+  userId: number;
+  shiftType: ShiftType;
+  startTime: string;
+  syncId: string;
+  notes: string | null;
+}
+
+export interface ShiftClosing {
+  userId: number;
+  shiftId: number;
+  endTime: string;
+  notes: string | null;
+}
+
+export interface OpenResult {
+  /** False when the sync id was already stored: the shift is the stored one, possibly another user's. */
+  created: boolean;
+  shift: Shift;
+}
+
+const COLUMNS = `id, user_id AS userId, shift_type AS shiftType, start_time AS startTime,
+  end_time AS endTime, notes, status, sync_id AS syncId, created_at AS createdAt,
+  closed_at AS closedAt`;
+
+export function shiftsRepo(db: Db) {
+  const insert = db.prepare<[number, string, string, string, string | null], Shift>(
+    `INSERT INTO shifts (user_id, shift_type, start_time, sync_id, notes, status)
+     VALUES (?, ?, ?, ?, ?, 'open')
+     ON CONFLICT (sync_id) DO NOTHING
+     RETURNING ${COLUMNS}`,
+  );
+  const bySyncId = db.prepare<[string], Shift>(`SELECT ${COLUMNS} FROM shifts WHERE sync_id = ?`);
+  const byId = db.prepare<[number], Shift>(`SELECT ${COLUMNS} FROM shifts WHERE id = ?`);
+  const ownById = db.prepare<[number, number], Shift>(
+    `SELECT ${COLUMNS} FROM shifts WHERE id = ? AND user_id = ?`,
+  );
+  const closeOpen = db.prepare<[string, string | null, number, number]>(
+    `UPDATE shifts
+        SET status = 'closed', end_time = ?, notes = ?,
+            closed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+      WHERE id = ? AND user_id = ? AND status = 'open'`,
+  );
+
+  const findBySyncId = (syncId: string): Shift | undefined => bySyncId.get(syncId);
+
+  return {
+    /** A sync id that is already stored leaves the stored shift as it is. */
+    open(shift: NewShift): OpenResult {
+      const created = insert.get(
+        shift.userId,
+        shift.shiftType,
+        shift.startTime,
+        shift.syncId,
+        shift.notes,
+      );
+      if (created) return { created: true, shift: created };
+      const stored = findBySyncId(shift.syncId);
+      if (!stored) throw new Error(`shift ${shift.syncId} was neither inserted nor found`);
+      return { created: false, shift: stored };
+    },
+
+    /**
+     * Closes one of the user's shifts; a shift that is already closed keeps its first closing.
+     * Undefined when the user has no shift with that id.
+     */
+    close(closing: ShiftClosing): Shift | undefined {
+      closeOpen.run(closing.endTime, closing.notes, closing.shiftId, closing.userId);
+      return ownById.get(closing.shiftId, closing.userId);
+    },
+
+    findBySyncId,
+
+    findById(id: number): Shift | undefined {
+      return byId.get(id);
+    },
+  };
+}
+
+export type ShiftsRepo = ReturnType<typeof shiftsRepo>;

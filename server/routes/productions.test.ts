@@ -1,0 +1,284 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Role } from '../auth/roles';
+import {
+  OTHER_OPERARIO,
+  TEST_SEED,
+  jsonPost,
+  startTestServer,
+  tokenFor,
+  userOf,
+} from '../test-helpers';
+import type { TestServer } from '../test-helpers';
+import { UPLOAD_BODY_LIMIT } from './productions';
+
+const SYNC = '/api/bag-factory/productions/sync';
+const operario = userOf('operario');
+
+const SEED = {
+  users: [...(TEST_SEED.users ?? []), OTHER_OPERARIO],
+  products: [
+    { name: 'Bolsa Camiseta 30x40 Blanca', sku: 'BC-3040-BL' },
+    { name: 'Bolsa Basura 60x90 Negra', sku: 'BB-6090-NG' },
+    { name: 'Bolsa Antigua', active: false },
+  ],
+};
+
+type UploadRecord = Record<string, unknown>;
+
+const record = (n: number, changes: UploadRecord = {}): UploadRecord => ({
+  sync_id: `PROD-${n}`,
+  product_id: 1,
+  quantity: 1,
+  weight: 10,
+  recorded_at: `2025-03-14 06:${String(n % 60).padStart(2, '0')}:00`,
+  ...changes,
+});
+
+describe('POST /api/bag-factory/productions/sync', () => {
+  let server: TestServer;
+  let token: string;
+  let otherToken: string;
+  let shiftId: number;
+  let otherShiftId: number;
+
+  const openShift = async (syncId: string, as: string): Promise<number> => {
+    const res = await server.app.inject(
+      jsonPost('/api/bag-factory/shifts/open', as, {
+        shift_type: 'diurno',
+        start_time: '2025-03-14 06:00:00',
+        sync_id: syncId,
+        notes: null,
+      }),
+    );
+    return (res.json() as { data: { id: number } }).data.id;
+  };
+
+  beforeEach(async () => {
+    server = await startTestServer(undefined, SEED);
+    token = await tokenFor(server.app, operario);
+    otherToken = await tokenFor(server.app, OTHER_OPERARIO);
+    shiftId = await openShift('SHIFT-1', token);
+    otherShiftId = await openShift('SHIFT-AJENO', otherToken);
+  });
+  afterEach(() => server.close());
+
+  const upload = (body: unknown, as: string | null = token) =>
+    server.app.inject(jsonPost(SYNC, as, body));
+  const rowCount = () =>
+    server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM productions').get()?.n;
+  const counts = (received: number, created: number, duplicates: number) => ({
+    message: 'Producción sincronizada',
+    data: { received, created, duplicates },
+  });
+
+  it('stores each record under the shift, pending review, with its numbers as sent', async () => {
+    // Written by hand: the phone writes whole numbers with a fraction, which JSON.stringify drops.
+    // Product 3 is retired; a package recorded before that must still upload.
+    const payload =
+      `{"shift_id":${shiftId},"productions":[` +
+      '{"sync_id":"PROD-1","product_id":1,"quantity":1.0,"weight":25.5,"recorded_at":"2025-03-14 06:10:00"},' +
+      '{"sync_id":"PROD-2","product_id":3,"quantity":12.0,"weight":1.0,"recorded_at":"14/03/2025 06:20"}]}';
+    const res = await upload(payload);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(counts(2, 2, 0));
+
+    const common = {
+      shiftId,
+      userId: server.app.repos.users.findByEmail(operario.email)!.id,
+      status: 'pending_review',
+      originalWeight: null,
+      qrCode: null,
+      reviewedBy: null,
+      reviewedAt: null,
+      rejectReason: null,
+    };
+    expect(server.app.repos.productions.listByShift(shiftId)).toEqual([
+      expect.objectContaining({
+        ...common,
+        syncId: 'PROD-1',
+        productId: 1,
+        quantity: 1,
+        weight: 25.5,
+        recordedAt: '2025-03-14 06:10:00',
+      }),
+      expect.objectContaining({
+        ...common,
+        syncId: 'PROD-2',
+        productId: 3,
+        quantity: 12,
+        weight: 1,
+        recordedAt: '14/03/2025 06:20',
+      }),
+    ]);
+    expect(
+      server.db
+        .prepare('SELECT DISTINCT typeof(quantity) AS q, typeof(weight) AS w FROM productions')
+        .all(),
+    ).toEqual([{ q: 'real', w: 'real' }]);
+  });
+
+  it('stores a repeated sync id once, keeping the first record, and counts the repeats', async () => {
+    const body = { shift_id: shiftId, productions: [record(1), record(2), record(3)] };
+    expect((await upload(body)).json()).toEqual(counts(3, 3, 0));
+    const first = server.app.repos.productions.listByShift(shiftId);
+
+    const again = await upload(body);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(counts(3, 0, 3));
+    expect(server.app.repos.productions.listByShift(shiftId)).toEqual(first);
+
+    const mixed = await upload({
+      shift_id: shiftId,
+      productions: [record(1, { weight: 99 }), record(4), record(4, { weight: 77 })],
+    });
+    expect(mixed.json()).toEqual(counts(3, 1, 2));
+    const { productions } = server.app.repos;
+    expect(productions.listByShift(shiftId).map((p) => [p.syncId, p.weight])).toEqual([
+      ['PROD-1', 10],
+      ['PROD-2', 10],
+      ['PROD-3', 10],
+      ['PROD-4', 10],
+    ]);
+    expect(productions.countBySyncId('PROD-4')).toBe(1);
+  });
+
+  it('accepts records for a shift that is already closed, and an empty list', async () => {
+    const closed = await server.app.inject(
+      jsonPost('/api/bag-factory/shifts/close', token, {
+        shift_id: shiftId,
+        end_time: '2025-03-14 14:00:00',
+        notes: '',
+      }),
+    );
+    expect(closed.statusCode).toBe(200);
+
+    const res = await upload({ shift_id: shiftId, productions: [record(1)] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(counts(1, 1, 0));
+    expect(server.app.repos.productions.listByShift(shiftId)).toHaveLength(1);
+
+    const empty = await upload({ shift_id: shiftId, productions: [] });
+    expect(empty.statusCode).toBe(200);
+    expect(empty.json()).toEqual(counts(0, 0, 0));
+  });
+
+  describe('refuses the whole upload with 422', () => {
+    interface Ids {
+      shiftId: number;
+      otherShiftId: number;
+    }
+    const good = (ids: Ids): Record<string, unknown> => ({
+      shift_id: ids.shiftId,
+      productions: [record(1), record(2), record(3)],
+    });
+    const withShift = (shift: (ids: Ids) => unknown) => (ids: Ids) => ({
+      ...good(ids),
+      shift_id: shift(ids),
+    });
+    const without = (key: string) => (ids: Ids) => {
+      const body = good(ids);
+      delete body[key];
+      return body;
+    };
+    // Good records first: the bad one must keep them out too.
+    const withLast = (last: unknown) => (ids: Ids) => ({
+      ...good(ids),
+      productions: [record(1), record(2), last],
+    });
+    const lastWith = (changes: UploadRecord) => withLast(record(3, changes));
+    const lastWithout = (key: string) => {
+      const last = record(3);
+      delete last[key];
+      return withLast(last);
+    };
+
+    it.each<[string, (ids: Ids) => unknown]>([
+      ['a null shift', withShift(() => null)],
+      ['no shift', without('shift_id')],
+      ['an unknown shift', withShift((ids) => ids.shiftId + ids.otherShiftId + 100)],
+      ["another operator's shift", withShift((ids) => ids.otherShiftId)],
+      ['a shift id as text', withShift((ids) => String(ids.shiftId))],
+      ['no productions', without('productions')],
+      ['productions that are not a list', (ids) => ({ ...good(ids), productions: record(1) })],
+      ['a record that is text', withLast('PROD-3')],
+      ['a record that is null', withLast(null)],
+      ['a record that is a list', withLast([record(3)])],
+      ...['sync_id', 'product_id', 'quantity', 'weight', 'recorded_at'].map(
+        (key): [string, (ids: Ids) => unknown] => [`a record without ${key}`, lastWithout(key)],
+      ),
+      ['a fractional product id', lastWith({ product_id: 1.5 })],
+      ['a product id as text', lastWith({ product_id: '1' })],
+      ['an unknown product', lastWith({ product_id: 99 })],
+      ['a zero quantity', lastWith({ quantity: 0 })],
+      ['a negative weight', lastWith({ weight: -2.5 })],
+      ['a quantity as text', lastWith({ quantity: '2' })],
+      ['a null weight', lastWith({ weight: null })],
+      ['an empty sync id', lastWith({ sync_id: '' })],
+      ['a sync id of 65 characters', lastWith({ sync_id: 'P'.repeat(65) })],
+      ['a numeric sync id', lastWith({ sync_id: 3 })],
+      ['a numeric recorded_at', lastWith({ recorded_at: 20250314 })],
+      ['a null recorded_at', lastWith({ recorded_at: null })],
+      [
+        'an infinite weight',
+        (ids) => JSON.stringify(lastWith({ weight: 'INF' })(ids)).replace('"INF"', '1e400'),
+      ],
+      ['a body that is not JSON', (ids) => `{"shift_id":${ids.shiftId},"productions":[`],
+    ])('for %s and stores nothing', async (_label, body) => {
+      const res = await upload(body({ shiftId, otherShiftId }));
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+      expect(rowCount()).toBe(0);
+    });
+  });
+
+  it('takes 20,000 records in one request over a real socket', async () => {
+    const productions = Array.from({ length: 20_000 }, (_, i) =>
+      record(i, { sync_id: `PROD-${randomUUID()}`, product_id: 1 + (i % 2), weight: 25.5 }),
+    );
+    const body = JSON.stringify({ shift_id: shiftId, productions });
+    expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
+
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${address}${SYNC}`, {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+      },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(counts(20_000, 20_000, 0));
+    expect(rowCount()).toBe(20_000);
+  });
+
+  it('answers 413, not 422, to a body above the limit', async () => {
+    const res = await upload(' '.repeat(UPLOAD_BODY_LIMIT + 1));
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+  });
+
+  describe('guard', () => {
+    it.each<[string, number, Role | null]>([
+      ['a supervisor', 403, 'supervisor'],
+      ['a warehouse user', 403, 'almacen'],
+      ['a caller without a token', 401, null],
+    ])('turns %s away with %i and stores nothing', async (_label, status, role) => {
+      const as = role === null ? null : await tokenFor(server.app, userOf(role));
+      const res = await upload({ shift_id: shiftId, productions: [record(1)] }, as);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+      expect(rowCount()).toBe(0);
+    });
+
+    it('lets an admin upload to a shift of their own', async () => {
+      const admin = await tokenFor(server.app, userOf('admin'));
+      const adminShift = await openShift('SHIFT-ADMIN', admin);
+      const res = await upload({ shift_id: adminShift, productions: [record(1)] }, admin);
+      expect(res.statusCode).toBe(200);
+      expect(server.app.repos.productions.listByShift(adminShift)).toHaveLength(1);
+    });
+  });
+});

@@ -1,0 +1,130 @@
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { requireRole, signedInUser } from '../auth/guard';
+import { HttpError, isRequestMistake } from '../http/errors';
+import { errorReplies } from '../http/schemas';
+
+interface UploadRecord {
+  sync_id: string;
+  product_id: number;
+  quantity: number;
+  weight: number;
+  recorded_at: string;
+}
+
+interface UploadBody {
+  shift_id: number;
+  productions: UploadRecord[];
+}
+
+/** A phone that was offline for days uploads everything it gathered in one request. */
+export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+
+const INVALID = 'Datos de producción no válidos';
+const NO_SHIFT = 'Turno no encontrado';
+
+const positive = { type: 'number', exclusiveMinimum: 0 } as const;
+
+const uploadSchema = {
+  body: {
+    type: 'object',
+    required: ['shift_id', 'productions'],
+    properties: {
+      shift_id: { type: 'integer' },
+      productions: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['sync_id', 'product_id', 'quantity', 'weight', 'recorded_at'],
+          properties: {
+            sync_id: { type: 'string', minLength: 1, maxLength: 64 },
+            product_id: { type: 'integer', minimum: 1 },
+            quantity: positive,
+            weight: positive,
+            recorded_at: { type: 'string', minLength: 1, maxLength: 64 },
+          },
+        },
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['message', 'data'],
+      properties: {
+        message: { type: 'string' },
+        data: {
+          type: 'object',
+          required: ['received', 'created', 'duplicates'],
+          properties: {
+            received: { type: 'integer' },
+            created: { type: 'integer' },
+            duplicates: { type: 'integer' },
+          },
+        },
+      },
+    },
+    ...errorReplies,
+  },
+} as const;
+
+/** Names the first bad field the way the phone's payload spells it, e.g. productions[2].weight. */
+function problemOf(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return `${INVALID}: el cuerpo no es JSON`;
+  const path = first.instancePath
+    .split('/')
+    .slice(1)
+    .map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`))
+    .join('');
+  const missing = first.params.missingProperty;
+  const field = `${path}${typeof missing === 'string' ? `.${missing}` : ''}`.replace(/^\./, '');
+  return field ? `${INVALID}: ${field}` : INVALID;
+}
+
+export const productionRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: UploadBody }>(
+    '/bag-factory/productions/sync',
+    {
+      onRequest: requireRole('operario'),
+      schema: uploadSchema,
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      // Any upload the server cannot take gets the one answer 422, whichever part of it is wrong,
+      // an unreadable body included; 401, 403 and 413 keep their own meaning.
+      errorHandler(error, _request, reply) {
+        if (isRequestMistake(error)) return reply.code(422).send({ message: problemOf(error) });
+        throw error;
+      },
+    },
+    async (request) => {
+      const user = signedInUser(request);
+      const { shift_id: shiftId, productions } = request.body;
+      const { shifts, products, productions: stored } = app.repos;
+
+      const shift = shifts.findById(shiftId);
+      if (!shift || shift.userId !== user.id) throw new HttpError(422, NO_SHIFT);
+
+      const productIds = [...new Set(productions.map((p) => p.product_id))];
+      const [unknown] = products.missingIds(productIds);
+      if (unknown !== undefined) {
+        const index = productions.findIndex((p) => p.product_id === unknown);
+        throw new HttpError(422, `Producto no encontrado: productions[${index}].product_id`);
+      }
+
+      const created = stored.insertMany(
+        shift.id,
+        user.id,
+        productions.map((p) => ({
+          syncId: p.sync_id,
+          productId: p.product_id,
+          quantity: p.quantity,
+          weight: p.weight,
+          recordedAt: p.recorded_at,
+        })),
+      );
+      return {
+        message: 'Producción sincronizada',
+        data: { received: productions.length, created, duplicates: productions.length - created },
+      };
+    },
+  );
+};

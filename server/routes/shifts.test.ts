@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Role } from '../auth/roles';
+import {
+  OTHER_OPERARIO,
+  TEST_SEED,
+  jsonPost,
+  startTestServer,
+  tokenFor,
+  userOf,
+} from '../test-helpers';
+import type { TestServer } from '../test-helpers';
+
+const OPEN = '/api/bag-factory/shifts/open';
+const CLOSE = '/api/bag-factory/shifts/close';
+const operario = userOf('operario');
+
+const opening = (syncId: string, changes: Record<string, unknown> = {}) => ({
+  shift_type: 'diurno',
+  start_time: '2025-03-14 06:00:00',
+  sync_id: syncId,
+  notes: null,
+  ...changes,
+});
+
+describe('operator shifts', () => {
+  let server: TestServer;
+  let token: string;
+  let otherToken: string;
+  beforeEach(async () => {
+    server = await startTestServer(undefined, {
+      users: [...(TEST_SEED.users ?? []), OTHER_OPERARIO],
+    });
+    token = await tokenFor(server.app, operario);
+    otherToken = await tokenFor(server.app, OTHER_OPERARIO);
+  });
+  afterEach(() => server.close());
+
+  const open = (body: unknown, as: string | null = token) =>
+    server.app.inject(jsonPost(OPEN, as, body));
+  const close = (body: unknown, as: string | null = token) =>
+    server.app.inject(jsonPost(CLOSE, as, body));
+  const openedId = async (syncId: string, as: string = token): Promise<number> => {
+    const res = await open(opening(syncId), as);
+    expect(res.statusCode).toBe(200);
+    return (res.json() as { data: { id: number } }).data.id;
+  };
+  const userId = (email: string) => server.app.repos.users.findByEmail(email)!.id;
+  const shiftCount = () =>
+    server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM shifts').get()?.n;
+
+  describe('POST /api/bag-factory/shifts/open', () => {
+    it('opens shifts for the operator with the texts as sent, several at a time', async () => {
+      const first = await open({
+        shift_type: 'nocturno',
+        start_time: '14/03/2025 22:00',
+        sync_id: 'SHIFT-6f1c1a52-8a3e-4d4b-9a77-0f2b9c1d5e10',
+        notes: 'Máquina 3',
+      });
+      expect(first.statusCode).toBe(200);
+      expect(first.json()).toEqual({
+        data: {
+          id: expect.any(Number),
+          shift_type: 'nocturno',
+          start_time: '14/03/2025 22:00',
+          sync_id: 'SHIFT-6f1c1a52-8a3e-4d4b-9a77-0f2b9c1d5e10',
+          status: 'open',
+        },
+      });
+      const { id } = first.json().data;
+      expect(server.app.repos.shifts.findById(id)).toMatchObject({
+        userId: userId(operario.email),
+        notes: 'Máquina 3',
+        endTime: null,
+        closedAt: null,
+      });
+
+      const longest = 'S'.repeat(64);
+      const second = await open(opening(longest));
+      expect(second.statusCode).toBe(200);
+      expect(second.json().data).toMatchObject({ sync_id: longest, status: 'open' });
+      expect(second.json().data.id).not.toBe(id);
+      expect(server.app.repos.shifts.findBySyncId(longest)?.notes).toBeNull();
+    });
+
+    it('answers a repeated opening with the stored id and changes nothing, open or closed', async () => {
+      const id = await openedId('SHIFT-1');
+      const stored = server.app.repos.shifts.findById(id);
+      const again = () =>
+        open(opening('SHIFT-1', { shift_type: 'nocturno', start_time: 'otra', notes: 'otra' }));
+
+      const whileOpen = await again();
+      expect(whileOpen.statusCode).toBe(422);
+      expect(whileOpen.json()).toEqual({ message: 'El turno ya estaba registrado', data: { id } });
+      expect(server.app.repos.shifts.findById(id)).toEqual(stored);
+
+      expect((await close({ shift_id: id, end_time: '2025-03-14 14:00:00' })).statusCode).toBe(200);
+      const closed = server.app.repos.shifts.findById(id);
+      const afterClosing = await again();
+      expect(afterClosing.statusCode).toBe(422);
+      expect(afterClosing.json()).toEqual({
+        message: 'El turno ya estaba registrado',
+        data: { id },
+      });
+      expect(server.app.repos.shifts.findById(id)).toEqual(closed);
+      expect(shiftCount()).toBe(1);
+    });
+
+    it("refuses another operator's sync id without telling its shift", async () => {
+      await openedId('SHIFT-AJENO', otherToken);
+      const res = await open(opening('SHIFT-AJENO'));
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+      expect(server.app.repos.shifts.findBySyncId('SHIFT-AJENO')?.userId).toBe(
+        userId(OTHER_OPERARIO.email),
+      );
+      expect(shiftCount()).toBe(1);
+    });
+
+    it.each<[string, unknown]>([
+      ['an unknown shift type', opening('S', { shift_type: 'tarde' })],
+      ['a null shift type', opening('S', { shift_type: null })],
+      ['no sync id', { shift_type: 'diurno', start_time: '2025-03-14 06:00:00', notes: null }],
+      ['an empty sync id', opening('')],
+      ['a sync id of 65 characters', opening('S'.repeat(65))],
+      ['a numeric sync id', opening('S', { sync_id: 42 })],
+      ['a numeric start time', opening('S', { start_time: 1741932000 })],
+      ['no start time', opening('S', { start_time: undefined })],
+      ['numeric notes', opening('S', { notes: 7 })],
+      ['a list', [opening('S')]],
+      ['text that is not JSON', '{"shift_type":"diurno",'],
+    ])('answers 400 to %s and opens nothing', async (_label, body) => {
+      const res = await open(body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+      expect(shiftCount()).toBe(0);
+    });
+  });
+
+  describe('POST /api/bag-factory/shifts/close', () => {
+    it.each<[string, string | null]>([
+      ['text', 'Cambio de bobina a las 10'],
+      ['empty', ''],
+      ['null', null],
+    ])('closes the shift with the end time and %s notes as sent', async (_label, notes) => {
+      const id = await openedId('SHIFT-1');
+      const res = await close({ shift_id: id, end_time: '14/03/2025 14:05', notes });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        message: 'Turno cerrado',
+        data: { id, status: 'closed', end_time: '14/03/2025 14:05', notes },
+      });
+      expect(server.app.repos.shifts.findById(id)).toMatchObject({
+        status: 'closed',
+        endTime: '14/03/2025 14:05',
+        notes,
+        closedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      });
+    });
+
+    it('answers a second closing with the first one and changes nothing', async () => {
+      const id = await openedId('SHIFT-1');
+      const first = await close({ shift_id: id, end_time: '2025-03-14 14:00:00', notes: 'Bien' });
+      const stored = server.app.repos.shifts.findById(id);
+
+      const second = await close({ shift_id: id, end_time: '2025-03-14 15:30:00', notes: 'Otra' });
+      expect(second.statusCode).toBe(200);
+      expect(second.json()).toEqual(first.json());
+      expect(second.json().data).toMatchObject({ end_time: '2025-03-14 14:00:00', notes: 'Bien' });
+      expect(server.app.repos.shifts.findById(id)).toEqual(stored);
+    });
+
+    it("answers 404 for an unknown shift and for another operator's, which stays open", async () => {
+      const foreign = await openedId('SHIFT-AJENO', otherToken);
+      for (const shiftId of [foreign, foreign + 100]) {
+        const res = await close({ shift_id: shiftId, end_time: '2025-03-14 14:00:00', notes: '' });
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ message: 'Turno no encontrado' });
+      }
+      expect(server.app.repos.shifts.findById(foreign)).toMatchObject({
+        status: 'open',
+        endTime: null,
+      });
+    });
+
+    it.each<[string, (id: number) => unknown]>([
+      ['a shift id as text', (id) => ({ shift_id: String(id), end_time: '14:00', notes: '' })],
+      ['a fractional shift id', (id) => ({ shift_id: id + 0.5, end_time: '14:00', notes: '' })],
+      ['no end time', (id) => ({ shift_id: id, notes: '' })],
+      ['an empty end time', (id) => ({ shift_id: id, end_time: '', notes: '' })],
+      ['numeric notes', (id) => ({ shift_id: id, end_time: '14:00', notes: 3 })],
+    ])('answers 400 to %s and leaves the shift open', async (_label, body) => {
+      const id = await openedId('SHIFT-1');
+      const res = await close(body(id));
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+      expect(server.app.repos.shifts.findById(id)?.status).toBe('open');
+    });
+  });
+
+  describe('guard', () => {
+    it.each<[string, number, Role | null]>([
+      ['a supervisor', 403, 'supervisor'],
+      ['a warehouse user', 403, 'almacen'],
+      ['a caller without a token', 401, null],
+    ])('turns %s away from both routes with %i', async (_label, status, role) => {
+      const id = await openedId('SHIFT-1');
+      const as = role === null ? null : await tokenFor(server.app, userOf(role));
+
+      const opened = await open(opening('SHIFT-2'), as);
+      const closed = await close({ shift_id: id, end_time: '14:00', notes: '' }, as);
+      for (const res of [opened, closed]) {
+        expect(res.statusCode).toBe(status);
+        expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+      }
+      expect(shiftCount()).toBe(1);
+      expect(server.app.repos.shifts.findById(id)?.status).toBe('open');
+    });
+
+    it('lets an admin open and close a shift of their own', async () => {
+      const admin = await tokenFor(server.app, userOf('admin'));
+      const id = await openedId('SHIFT-ADMIN', admin);
+      const res = await close({ shift_id: id, end_time: '14:00', notes: '' }, admin);
+      expect(res.statusCode).toBe(200);
+      expect(server.app.repos.shifts.findById(id)).toMatchObject({
+        userId: userId(userOf('admin').email),
+        status: 'closed',
+      });
+    });
+  });
+});

@@ -1,0 +1,18 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlDriver } from './driver';
+import { Executor, type Oo1Database } from './executor';
+
+/**
+ * The same SQLite build and executor as the browser's worker, in memory and in-process: for
+ * Node, where there is no OPFS. Each call opens a new, empty database.
+ */
+export async function openMemoryDatabase(): Promise<SqlDriver> {
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:');
+  const executor = new Executor(db as unknown as Oo1Database);
+  return {
+    run: async (sql, params) => executor.run(sql, params),
+    all: async (sql, params) => executor.all(sql, params),
+    batch: async (statements) => executor.batch(statements),
+  };
+}

@@ -1,0 +1,11 @@
+import type { Row, RunResult, SqlStatement, SqlValue } from './driver';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; filename: string }
+  | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'all'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; statements: readonly SqlStatement[] };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: RunResult | Row[] | RunResult[] | null }
+  | { id: number; ok: false; error: { name: string; message: string; busy: boolean } };

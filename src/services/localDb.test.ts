@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, type JsonValue } from '../app/json';
+import type { SqlDriver } from '../platform/sqlite/driver';
+import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
+import { LocalDatabaseService } from './localDb';
+
+async function freshService(): Promise<{ service: LocalDatabaseService; driver: SqlDriver }> {
+  const driver = await openMemoryDatabase();
+  return { service: new LocalDatabaseService(async () => driver), driver };
+}
+
+const SHIFT = 'SHIFT-7b0f3a52-3f7e-4f0e-9d1c-2b8f6c1e9a01';
+
+describe('opening', () => {
+  it('creates the three tables with their columns in order and user version 1, once', async () => {
+    const driver = await openMemoryDatabase();
+    let opens = 0;
+    const opener = async () => {
+      opens += 1;
+      return driver;
+    };
+    const first = new LocalDatabaseService(opener);
+    const [a, b] = await Promise.all([first.database(), first.database()]);
+    expect(a).toBe(b);
+    expect(opens).toBe(1);
+
+    const tables = await driver.all(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t['name'])).toEqual([
+      'cached_products',
+      'local_shifts',
+      'local_productions',
+    ]);
+    const columns = async (table: string) =>
+      (await driver.all(`PRAGMA table_info(${table})`)).map((c) => c['name']);
+    expect(await columns('local_shifts')).toEqual([
+      'id',
+      'server_id',
+      'shift_type',
+      'start_time',
+      'end_time',
+      'status',
+      'total_packages',
+      'total_weight',
+      'notes',
+      'sync_id',
+      'is_synced',
+    ]);
+    expect(await columns('local_productions')).toEqual([
+      'id',
+      'server_id',
+      'shift_sync_id',
+      'product_id',
+      'product_name',
+      'quantity',
+      'weight',
+      'recorded_at',
+      'status',
+      'sync_id',
+      'is_synced',
+    ]);
+    expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+
+    await first.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    // A second process opening the same file finds its data and creates nothing.
+    const second = new LocalDatabaseService(opener);
+    expect((await second.getActiveLocalShift())?.sync_id).toBe(SHIFT);
+  });
+});
+
+describe('catalogue', () => {
+  const catalogue = (text: string) => decodeJson(text) as JsonValue[];
+
+  it('stores defaults for missing values and parses prices given as text', async () => {
+    const { service } = await freshService();
+    await service.saveCachedProducts(
+      catalogue(
+        '[{"id":3,"cost":"12.50","price":"abc"},{"id":1,"name":"bolsa","sku":"B-1","cost":2,"price":2.75},{"id":2,"name":"Bolsa","price":null}]',
+      ),
+    );
+    expect(await service.getCachedProducts()).toEqual([
+      { id: 3, name: '', sku: '', cost: 12.5, price: 0 },
+      { id: 2, name: 'Bolsa', sku: '', cost: 0, price: 0 },
+      { id: 1, name: 'bolsa', sku: 'B-1', cost: 2, price: 2.75 },
+    ]);
+  });
+
+  it.each([
+    ['an element that is not an object', '[{"id":9,"name":"Nueva"},"x"]'],
+    ['an id SQLite cannot take', '[{"id":9,"name":"Nueva"},{"id":"abc","name":"Mala"}]'],
+  ])('%s leaves the old catalogue whole', async (_why, text) => {
+    const { service } = await freshService();
+    await service.saveCachedProducts(catalogue('[{"id":1,"name":"Vieja"}]'));
+    await expect(service.saveCachedProducts(catalogue(text))).rejects.toThrow();
+    expect((await service.getCachedProducts()).map((p) => p.name)).toEqual(['Vieja']);
+  });
+
+  it('an empty list empties it', async () => {
+    const { service } = await freshService();
+    await service.saveCachedProducts(catalogue('[{"id":1,"name":"Vieja"}]'));
+    await service.saveCachedProducts([]);
+    expect(await service.getCachedProducts()).toEqual([]);
+  });
+});
+
+describe('shifts and production records', () => {
+  it('keeps the totals of a shift and lists its records newest first', async () => {
+    const { service } = await freshService();
+    await service.openLocalShift('nocturno', '2024-03-05T18:00:00.000', SHIFT);
+    const other = 'SHIFT-00000000-0000-4000-8000-000000000000';
+    const records: Array<[number, number, string]> = [
+      [1, 10, '2024-03-05T18:05:00.000'],
+      [2, 20, '2024-03-05T18:10:00.000'],
+      [1.5, 5.25, '2024-03-05T18:07:00.000'],
+    ];
+    for (const [i, [quantity, weight, at]] of records.entries()) {
+      await service.saveLocalProduction(SHIFT, 4, 'Bolsa', quantity, weight, at, `PROD-${i}`);
+    }
+    await service.saveLocalProduction(other, 4, 'Bolsa', 9, 9, '2024-03-05T18:06:00.000', 'PROD-x');
+    const shift = await service.getActiveLocalShift();
+    expect([shift?.total_packages, shift?.total_weight]).toEqual([4.5, 35.25]);
+    expect((await service.getShiftProductions(SHIFT)).map((p) => p.sync_id)).toEqual([
+      'PROD-1',
+      'PROD-2',
+      'PROD-0',
+    ]);
+  });
+
+  it('refuses a repeated sync id and writes nothing for it', async () => {
+    const { service } = await freshService();
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    await service.saveLocalProduction(SHIFT, 1, 'Bolsa', 1, 2, '2024-03-05T06:01:00.000', 'PROD-1');
+    await expect(
+      service.saveLocalProduction(SHIFT, 1, 'Bolsa', 5, 5, '2024-03-05T06:02:00.000', 'PROD-1'),
+    ).rejects.toThrow();
+    await expect(
+      service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT),
+    ).rejects.toThrow();
+    const shift = await service.getActiveLocalShift();
+    expect([shift?.total_packages, shift?.total_weight]).toEqual([1, 2]);
+  });
+
+  it('a closed uploaded shift is pending again with its server id; marking deletes nothing', async () => {
+    const { service, driver } = await freshService();
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    await service.saveLocalProduction(SHIFT, 1, 'Bolsa', 1, 2, '2024-03-05T06:01:00.000', 'PROD-1');
+    await service.markShiftSynced(SHIFT, 41);
+    await service.markProductionSynced('PROD-1');
+    expect(await service.getPendingSyncShifts()).toEqual([]);
+    expect(await service.getPendingSyncProductions()).toEqual([]);
+
+    await service.closeLocalShift('2024-03-05T14:00:00.000', '', SHIFT);
+    expect(await service.getActiveLocalShift()).toBeNull();
+    const [pending] = await service.getPendingSyncShifts();
+    expect(pending).toMatchObject({ status: 'closed', server_id: 41, is_synced: 0, notes: '' });
+
+    const count = async (table: string) =>
+      (await driver.all(`SELECT count(*) AS n FROM ${table}`))[0];
+    expect(await count('local_shifts')).toEqual({ n: 1 });
+    expect(await count('local_productions')).toEqual({ n: 1 });
+    expect((await service.getShiftProductions(SHIFT))[0]).toMatchObject({
+      is_synced: 1,
+      server_id: null,
+    });
+  });
+
+  it('reads pending rows oldest first', async () => {
+    const { service } = await freshService();
+    for (const n of [1, 2, 3]) {
+      await service.openLocalShift('diurno', `2024-03-0${4 - n}T06:00:00.000`, `SHIFT-${n}`);
+    }
+    expect((await service.getPendingSyncShifts()).map((s) => s.sync_id)).toEqual([
+      'SHIFT-1',
+      'SHIFT-2',
+      'SHIFT-3',
+    ]);
+  });
+});

@@ -1,0 +1,296 @@
+import { isJsonObject, type JsonValue } from '../app/json';
+import { openBrowserDatabase } from '../platform/sqlite/browserDriver';
+import type { Row, SqlDriver, SqlStatement, SqlValue } from '../platform/sqlite/driver';
+
+export const DATABASE_FILE = 'bag_factory_local.db';
+export const SCHEMA_VERSION = 1;
+
+const CREATE_TABLES = [
+  `CREATE TABLE cached_products (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    sku TEXT,
+    cost REAL,
+    price REAL
+  )`,
+  `CREATE TABLE local_shifts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    server_id INTEGER,
+    shift_type TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT,
+    status TEXT NOT NULL,
+    total_packages REAL DEFAULT 0,
+    total_weight REAL DEFAULT 0,
+    notes TEXT,
+    sync_id TEXT UNIQUE NOT NULL,
+    is_synced INTEGER DEFAULT 0
+  )`,
+  `CREATE TABLE local_productions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    server_id INTEGER,
+    shift_sync_id TEXT NOT NULL,
+    product_id INTEGER NOT NULL,
+    product_name TEXT NOT NULL,
+    quantity REAL NOT NULL,
+    weight REAL NOT NULL,
+    recorded_at TEXT NOT NULL,
+    status TEXT DEFAULT 'pending_review',
+    sync_id TEXT UNIQUE NOT NULL,
+    is_synced INTEGER DEFAULT 0
+  )`,
+] as const;
+
+// Lets a shift's totals be summed from the index alone, so storing a record costs the same at
+// the end of a long shift as at its start. Not part of the tables' shape, so files made before
+// it existed get it on their next opening.
+const TOTALS_INDEX =
+  'CREATE INDEX IF NOT EXISTS local_productions_shift_totals ON local_productions (shift_sync_id, quantity, weight)';
+
+export type ShiftRow = Row & {
+  id: number;
+  server_id: number | null;
+  shift_type: string;
+  start_time: string;
+  end_time: string | null;
+  status: string;
+  total_packages: number;
+  total_weight: number;
+  notes: string | null;
+  sync_id: string;
+  is_synced: number;
+};
+
+export type ProductionRow = Row & {
+  id: number;
+  server_id: number | null;
+  shift_sync_id: string;
+  product_id: number;
+  product_name: string;
+  quantity: number;
+  weight: number;
+  recorded_at: string;
+  status: string;
+  sync_id: string;
+  is_synced: number;
+};
+
+export type ProductRow = Row & {
+  id: number;
+  name: string;
+  sku: string | null;
+  cost: number | null;
+  price: number | null;
+};
+
+const DECIMAL_TEXT =
+  /^\s*[+-]?(?:\d+\.?\d*(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?|Infinity|NaN)\s*$/;
+
+/** A price as the catalogue sent it: a number, or text holding one; anything else is 0.0. */
+function realFrom(value: JsonValue | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return DECIMAL_TEXT.test(text) ? Number(text) : 0;
+}
+
+function textFrom(value: JsonValue | undefined): SqlValue {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The product id as it came; a value SQLite cannot take as a row id fails the replacement. */
+function idFrom(value: JsonValue | undefined): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  throw new TypeError('El id de un producto no es válido');
+}
+
+type Opener = () => Promise<SqlDriver>;
+
+/**
+ * The phone's own database: the product catalogue, the shifts and the production records.
+ * The only code that writes SQL, always with bound parameters.
+ */
+export class LocalDatabaseService {
+  private static shared: LocalDatabaseService | undefined;
+
+  static get instance(): LocalDatabaseService {
+    this.shared ??= new LocalDatabaseService(() => openBrowserDatabase(DATABASE_FILE));
+    return this.shared;
+  }
+
+  private handle: Promise<SqlDriver> | null = null;
+
+  constructor(private readonly opener: Opener) {}
+
+  /** The shared handle; callers arriving while the first opening runs get the same one. */
+  database(): Promise<SqlDriver> {
+    this.handle ??= this._initDB().catch((error: unknown) => {
+      // A failed opening (another tab holding the file, say) may succeed on a later try.
+      this.handle = null;
+      throw error;
+    });
+    return this.handle;
+  }
+
+  private async _initDB(): Promise<SqlDriver> {
+    const db = await this.opener();
+    const [row] = await db.all('PRAGMA user_version');
+    const version = Number(row?.['user_version'] ?? 0);
+    if (version === 0) await this._createDB(db, SCHEMA_VERSION);
+    else if (version > SCHEMA_VERSION) {
+      throw new Error(`La base de datos es de una versión más nueva (${version}) de la app`);
+    }
+    await db.run(TOTALS_INDEX);
+    return db;
+  }
+
+  private async _createDB(db: SqlDriver, version: number): Promise<void> {
+    // One transaction, so an interrupted first start leaves no half-made schema behind.
+    await db.batch([
+      ...CREATE_TABLES.map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${Math.trunc(version)}` },
+    ]);
+  }
+
+  async saveCachedProducts(products: readonly JsonValue[]): Promise<void> {
+    // Rows are built before the database is touched: a bad element leaves the old catalogue.
+    const inserts: SqlStatement[] = products.map((product) => {
+      if (!isJsonObject(product)) throw new TypeError('Un producto del catálogo no es un objeto');
+      return {
+        sql: 'INSERT OR REPLACE INTO cached_products (id, name, sku, cost, price) VALUES (?, ?, ?, ?, ?)',
+        params: [
+          idFrom(product['id']),
+          textFrom(product['name']),
+          textFrom(product['sku']),
+          realFrom(product['cost']),
+          realFrom(product['price']),
+        ],
+      };
+    });
+    const db = await this.database();
+    await db.batch([{ sql: 'DELETE FROM cached_products' }, ...inserts]);
+  }
+
+  async getCachedProducts(): Promise<ProductRow[]> {
+    const db = await this.database();
+    return (await db.all('SELECT * FROM cached_products ORDER BY name ASC')) as ProductRow[];
+  }
+
+  async openLocalShift(shiftType: string, startTime: string, syncId: string): Promise<number> {
+    const db = await this.database();
+    const result = await db.run(
+      `INSERT INTO local_shifts
+        (shift_type, start_time, status, total_packages, total_weight, notes, sync_id, is_synced)
+        VALUES (?, ?, 'open', 0.0, 0.0, NULL, ?, 0)`,
+      [shiftType, startTime, syncId],
+    );
+    return result.lastInsertRowid;
+  }
+
+  async closeLocalShift(endTime: string, notes: string, syncId: string): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      `UPDATE local_shifts SET end_time = ?, notes = ?, status = 'closed', is_synced = 0
+        WHERE sync_id = ?`,
+      [endTime, notes, syncId],
+    );
+  }
+
+  async getActiveLocalShift(): Promise<ShiftRow | null> {
+    const db = await this.database();
+    const rows = await db.all('SELECT * FROM local_shifts WHERE status = ? LIMIT 1', ['open']);
+    return (rows[0] as ShiftRow | undefined) ?? null;
+  }
+
+  async getLocalShift(syncId: string): Promise<ShiftRow | null> {
+    const db = await this.database();
+    const rows = await db.all('SELECT * FROM local_shifts WHERE sync_id = ? LIMIT 1', [syncId]);
+    return (rows[0] as ShiftRow | undefined) ?? null;
+  }
+
+  /**
+   * Stores a record and its shift's new totals in one transaction. The totals are summed by
+   * SQLite over all the shift's records, so the cost does not grow with a long shift's size
+   * on the way between the database and the screen.
+   */
+  async saveLocalProduction(
+    shiftSyncId: string,
+    productId: number,
+    productName: string,
+    quantity: number,
+    weight: number,
+    recordedAt: string,
+    syncId: string,
+  ): Promise<number> {
+    const db = await this.database();
+    const [inserted] = await db.batch([
+      {
+        sql: `INSERT INTO local_productions
+          (shift_sync_id, product_id, product_name, quantity, weight, recorded_at, status, sync_id, is_synced)
+          VALUES (?, ?, ?, ?, ?, ?, 'pending_review', ?, 0)`,
+        params: [shiftSyncId, productId, productName, quantity, weight, recordedAt, syncId],
+      },
+      {
+        sql: `UPDATE local_shifts SET
+          total_packages = (SELECT total(quantity) FROM local_productions WHERE shift_sync_id = ?),
+          total_weight = (SELECT total(weight) FROM local_productions WHERE shift_sync_id = ?)
+          WHERE sync_id = ?`,
+        params: [shiftSyncId, shiftSyncId, shiftSyncId],
+      },
+    ]);
+    return inserted?.lastInsertRowid ?? 0;
+  }
+
+  async getShiftProductions(shiftSyncId: string): Promise<ProductionRow[]> {
+    const db = await this.database();
+    return (await db.all(
+      'SELECT * FROM local_productions WHERE shift_sync_id = ? ORDER BY recorded_at DESC',
+      [shiftSyncId],
+    )) as ProductionRow[];
+  }
+
+  async getPendingSyncShifts(): Promise<ShiftRow[]> {
+    const db = await this.database();
+    return (await db.all('SELECT * FROM local_shifts WHERE is_synced = ?', [0])) as ShiftRow[];
+  }
+
+  async getPendingSyncProductions(): Promise<ProductionRow[]> {
+    const db = await this.database();
+    return (await db.all(
+      'SELECT * FROM local_productions WHERE is_synced = ?',
+      [0],
+    )) as ProductionRow[];
+  }
+
+  async markShiftSynced(syncId: string, serverId: number | null): Promise<void> {
+    const db = await this.database();
+    await db.run('UPDATE local_shifts SET is_synced = 1, server_id = ? WHERE sync_id = ?', [
+      serverId,
+      syncId,
+    ]);
+  }
+
+  /** Keeps the server's id of a shift whose closing has still to be uploaded. */
+  async setShiftServerId(syncId: string, serverId: number): Promise<void> {
+    const db = await this.database();
+    await db.run('UPDATE local_shifts SET server_id = ? WHERE sync_id = ?', [serverId, syncId]);
+  }
+
+  async markProductionSynced(syncId: string): Promise<void> {
+    await this.markProductionsSynced([syncId]);
+  }
+
+  /** Marks the records of one accepted upload together: all of them, or none. */
+  async markProductionsSynced(syncIds: readonly string[]): Promise<void> {
+    if (syncIds.length === 0) return;
+    const db = await this.database();
+    await db.batch(
+      syncIds.map((syncId) => ({
+        sql: 'UPDATE local_productions SET is_synced = 1, server_id = NULL WHERE sync_id = ?',
+        params: [syncId],
+      })),
+    );
+  }
+}

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { startTestServer, tokenFor, userOf, type TestServer } from '../../server/test-helpers';
+import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
+import type { SqlDriver } from '../platform/sqlite/driver';
+import { LocalDatabaseService } from './localDb';
+import { SyncService } from './syncService';
+
+// The phone's services against the real plant server: whatever a phone sends twice, the plant
+// keeps once.
+describe('sync against the plant server', () => {
+  let plant: TestServer;
+  let url = '';
+  let token = '';
+
+  beforeAll(async () => {
+    plant = await startTestServer(
+      {},
+      {
+        users: [userOf('operario')],
+        products: [{ name: 'Bolsa Camiseta', sku: 'BC', cost: 0.03, price: 0.06 }],
+      },
+    );
+    await plant.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(plant.app.server.address() as AddressInfo).port}/`;
+    token = await tokenFor(plant.app, userOf('operario'));
+  });
+  afterAll(() => plant.close());
+
+  it('a shift opened twice and records uploaded twice leave one of each', async () => {
+    const driver: SqlDriver = await openMemoryDatabase();
+    const db = new LocalDatabaseService(async () => driver);
+    const sync = new SyncService(db);
+    const shift = `SHIFT-${crypto.randomUUID()}`;
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', shift);
+    const ids = [1, 2, 3].map(() => `PROD-${crypto.randomUUID()}`);
+    for (const [i, id] of ids.entries()) {
+      await db.saveLocalProduction(
+        shift,
+        1,
+        'Bolsa Camiseta',
+        1,
+        20.5 + i,
+        `2024-03-05T06:0${i}:00.000`,
+        id,
+      );
+    }
+    expect(await sync.syncPendingData(url, token)).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 3,
+    });
+
+    // As if every reply had been lost: the phone sends it all again.
+    await driver.run('UPDATE local_shifts SET is_synced = 0, server_id = NULL');
+    await driver.run('UPDATE local_productions SET is_synced = 0');
+    expect(await sync.syncPendingData(url, token)).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 3,
+    });
+
+    const serverShift = plant.app.repos.shifts.findBySyncId(shift);
+    expect((await db.getActiveLocalShift())?.server_id).toBe(serverShift?.id);
+    expect(ids.map((id) => plant.app.repos.productions.countBySyncId(id))).toEqual([1, 1, 1]);
+    const stored = plant.app.repos.productions.listByShift(serverShift?.id ?? -1);
+    expect(stored.map((p) => [p.weight, p.status])).toEqual([
+      [20.5, 'pending_review'],
+      [21.5, 'pending_review'],
+      [22.5, 'pending_review'],
+    ]);
+
+    // Closing goes up once the shift is known, and the plant's catalogue comes down.
+    await db.closeLocalShift('2024-03-05T14:00:00.000', 'sin novedad', shift);
+    expect((await sync.syncPendingData(url, token)).shiftsSynced).toBe(1);
+    expect(plant.app.repos.shifts.findBySyncId(shift)).toMatchObject({
+      status: 'closed',
+      notes: 'sin novedad',
+    });
+    expect(await sync.refreshProductCatalog(url, token)).toBe(true);
+    expect((await db.getCachedProducts()).map((p) => p.name)).toEqual(['Bolsa Camiseta']);
+  });
+});

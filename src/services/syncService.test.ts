@@ -1,0 +1,357 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
+import type { SqlDriver } from '../platform/sqlite/driver';
+import { reply, ScriptedServer, type SeenRequest } from '../test/scriptedServer';
+import { LocalDatabaseService } from './localDb';
+import { SyncService } from './syncService';
+
+type Answer = [status: number, body: string, contentType?: string];
+type Responder = (req: SeenRequest) => Answer | Promise<Answer>;
+
+const servers: ScriptedServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+});
+
+async function setup(responder: Responder) {
+  const server = new ScriptedServer((req, res) => {
+    void Promise.resolve(responder(req)).then(([status, body, type]) =>
+      reply(res, status, body, type),
+    );
+  });
+  servers.push(server);
+  const url = await server.start();
+  const driver: SqlDriver = await openMemoryDatabase();
+  const db = new LocalDatabaseService(async () => driver);
+  return { server, url, db, driver, sync: new SyncService(db) };
+}
+
+const byPath =
+  (answers: Record<string, Answer | Answer[]>): Responder =>
+  (req) => {
+    const path = req.url.replace(/^\/+/, '/');
+    const answer = answers[path];
+    if (Array.isArray(answer?.[0])) return (answer as Answer[]).shift() ?? [500, '{}'];
+    return (answer as Answer | undefined) ?? [404, '{"message":"no"}'];
+  };
+
+const paths = (server: ScriptedServer) => server.requests.map((r) => r.url);
+
+describe('synchronisation run', () => {
+  it('with nothing pending sends nothing', async () => {
+    const { server, url, sync } = await setup(() => [500, '']);
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: true,
+      shiftsSynced: 0,
+      productionsSynced: 0,
+    });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('uploads shifts then records with the exact headers and bodies, on a cleaned address', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":41}}'],
+        '/api/bag-factory/productions/sync': [200, '{"message":"ok"}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await db.saveLocalProduction(
+      'SHIFT-a',
+      3,
+      'Bolsa',
+      1,
+      25.5,
+      '2024-03-05T06:10:00.000',
+      'PROD-1',
+    );
+    await db.saveLocalProduction(
+      'SHIFT-a',
+      3,
+      'Bolsa',
+      2.25,
+      30,
+      '2024-03-05T06:11:00.000',
+      'PROD-2',
+    );
+
+    expect(await sync.syncPendingData(`${url}///`, 'tok')).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 2,
+    });
+    const [open, upload] = server.requests;
+    expect(paths(server)).toEqual([
+      '/api/bag-factory/shifts/open',
+      '/api/bag-factory/productions/sync',
+    ]);
+    for (const req of [open, upload]) {
+      expect(req?.headers['accept']).toBe('application/json');
+      expect(req?.headers['content-type']).toBe('application/json');
+      expect(req?.headers['authorization']).toBe('Bearer tok');
+    }
+    expect(open?.body).toBe(
+      '{"shift_type":"diurno","start_time":"2024-03-05T06:00:00.000","sync_id":"SHIFT-a","notes":null}',
+    );
+    expect(upload?.body).toBe(
+      '{"shift_id":41,"productions":[' +
+        '{"sync_id":"PROD-1","product_id":3,"quantity":1.0,"weight":25.5,"recorded_at":"2024-03-05T06:10:00.000"},' +
+        '{"sync_id":"PROD-2","product_id":3,"quantity":2.25,"weight":30.0,"recorded_at":"2024-03-05T06:11:00.000"}]}',
+    );
+    expect(await db.getPendingSyncProductions()).toEqual([]);
+    expect((await db.getActiveLocalShift())?.server_id).toBe(41);
+  });
+
+  it('takes the id of a 422, none from a 200 without data, and goes on past a 500', async () => {
+    const { server, url, db, driver, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [
+          [422, '{"message":"ya existe","data":{"id":17}}'],
+          [500, 'boom', 'text/plain'],
+          [200, '{}'],
+        ],
+        '/api/bag-factory/productions/sync': [200, '{}'],
+      }),
+    );
+    for (const n of [1, 2, 3])
+      await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', `SHIFT-${n}`);
+    await db.saveLocalProduction('SHIFT-1', 3, 'Bolsa', 1, 2, '2024-03-05T06:10:00.000', 'PROD-1');
+
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: true,
+      shiftsSynced: 2,
+      productionsSynced: 1,
+    });
+    const rows = await driver.all(
+      'SELECT sync_id, server_id, is_synced FROM local_shifts ORDER BY id',
+    );
+    expect(rows).toEqual([
+      { sync_id: 'SHIFT-1', server_id: 17, is_synced: 1 },
+      { sync_id: 'SHIFT-2', server_id: null, is_synced: 0 },
+      { sync_id: 'SHIFT-3', server_id: null, is_synced: 1 },
+    ]);
+    expect(paths(server).at(-1)).toBe('/api/bag-factory/productions/sync');
+  });
+
+  it('a refused upload marks nothing and still counts as a finished run', async () => {
+    const { url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":5}}'],
+        '/api/bag-factory/productions/sync': [422, '{"message":"producto desconocido"}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await db.saveLocalProduction('SHIFT-a', 3, 'Bolsa', 1, 2, '2024-03-05T06:10:00.000', 'PROD-1');
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 0,
+    });
+    expect(await db.getPendingSyncProductions()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTML page with 200', [200, '<html></html>', 'text/html'] as Answer],
+    ['an id written as 5.0', [200, '{"data":{"id":5.0}}'] as Answer],
+    ['data that is a list', [200, '{"data":[1]}'] as Answer],
+  ])('%s ends the run unsuccessfully, keeping the marks made before', async (_why, bad) => {
+    const { url, db, driver, sync } = await setup(
+      byPath({ '/api/bag-factory/shifts/open': [[200, '{"data":{"id":9}}'], bad] }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-1');
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-2');
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: false,
+      shiftsSynced: 1,
+      productionsSynced: 0,
+    });
+    expect(await driver.all('SELECT is_synced FROM local_shifts ORDER BY id')).toEqual([
+      { is_synced: 1 },
+      { is_synced: 0 },
+    ]);
+  });
+
+  it('without a connection the run fails and nothing is marked', async () => {
+    const { url, db, sync } = await setup(() => [200, '{}']);
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-1');
+    await servers[0]?.stop();
+    servers.length = 0;
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: false,
+      shiftsSynced: 0,
+      productionsSynced: 0,
+    });
+  });
+
+  it('closes an uploaded shift with its server id, and sends the current time for a missing end', async () => {
+    const { server, url, db, driver, sync } = await setup(
+      byPath({ '/api/bag-factory/shifts/close': [200, '{}'] }),
+    );
+    await db.openLocalShift('nocturno', '2024-03-05T18:00:00.000', 'SHIFT-1');
+    await db.markShiftSynced('SHIFT-1', 8);
+    await db.closeLocalShift('2024-03-06T06:00:00.000', 'sin novedad', 'SHIFT-1');
+    await db.openLocalShift('diurno', '2024-03-06T06:00:00.000', 'SHIFT-2');
+    await db.markShiftSynced('SHIFT-2', 9);
+    await db.closeLocalShift('x', '', 'SHIFT-2');
+    await driver.run('UPDATE local_shifts SET end_time = NULL WHERE sync_id = ?', ['SHIFT-2']);
+
+    expect(await sync.syncPendingData(url, 't')).toMatchObject({ success: true, shiftsSynced: 2 });
+    expect(server.requests[0]?.body).toBe(
+      '{"shift_id":8,"end_time":"2024-03-06T06:00:00.000","notes":"sin novedad"}',
+    );
+    const second = JSON.parse(server.requests[1]?.body ?? '{}') as Record<string, unknown>;
+    expect(second).toMatchObject({ shift_id: 9, notes: '' });
+    expect(String(second['end_time'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(await driver.all('SELECT server_id, is_synced FROM local_shifts ORDER BY id')).toEqual([
+      { server_id: 8, is_synced: 1 },
+      { server_id: 9, is_synced: 1 },
+    ]);
+  });
+
+  it('a shift closed before its opening reached the server is opened, then closed, in one run', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [422, '{"message":"ya existe","data":{"id":23}}'],
+        '/api/bag-factory/shifts/close': [200, '{}'],
+        '/api/bag-factory/productions/sync': [200, '{}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-1');
+    await db.saveLocalProduction('SHIFT-1', 3, 'Bolsa', 1, 2, '2024-03-05T06:10:00.000', 'PROD-1');
+    await db.closeLocalShift('2024-03-05T14:00:00.000', 'fin', 'SHIFT-1');
+
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 1,
+    });
+    expect(paths(server)).toEqual([
+      '/api/bag-factory/shifts/open',
+      '/api/bag-factory/shifts/close',
+      '/api/bag-factory/productions/sync',
+    ]);
+    expect(JSON.parse(server.requests[1]?.body ?? '')).toMatchObject({ shift_id: 23 });
+    expect(JSON.parse(server.requests[2]?.body ?? '')).toMatchObject({ shift_id: 23 });
+  });
+
+  it('sends each shift’s records under that shift, and holds those of a shift the server lacks', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [500, '{}'],
+        '/api/bag-factory/shifts/close': [200, '{}'],
+        '/api/bag-factory/productions/sync': [200, '{}'],
+      }),
+    );
+    // An earlier shift, closed with one record still pending; the open shift with two; and a
+    // shift the server has never seen, whose record must wait for it.
+    await db.openLocalShift('nocturno', '2024-03-04T18:00:00.000', 'SHIFT-old');
+    await db.markShiftSynced('SHIFT-old', 70);
+    await db.saveLocalProduction(
+      'SHIFT-old',
+      3,
+      'Bolsa',
+      1,
+      2,
+      '2024-03-05T05:59:00.000',
+      'PROD-old',
+    );
+    await db.closeLocalShift('2024-03-05T06:00:00.000', '', 'SHIFT-old');
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-now');
+    await db.markShiftSynced('SHIFT-now', 71);
+    await db.saveLocalProduction(
+      'SHIFT-now',
+      3,
+      'Bolsa',
+      1,
+      2,
+      '2024-03-05T06:01:00.000',
+      'PROD-a',
+    );
+    await db.saveLocalProduction('SHIFT-x', 3, 'Bolsa', 1, 2, '2024-03-05T06:02:00.000', 'PROD-x');
+    await db.saveLocalProduction(
+      'SHIFT-now',
+      3,
+      'Bolsa',
+      1,
+      2,
+      '2024-03-05T06:03:00.000',
+      'PROD-b',
+    );
+
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 3,
+    });
+    const uploads = server.requests
+      .filter((r) => r.url.endsWith('/productions/sync'))
+      .map((r) => JSON.parse(r.body) as { shift_id: number; productions: { sync_id: string }[] });
+    expect(uploads.map((u) => [u.shift_id, u.productions.map((p) => p.sync_id)])).toEqual([
+      [70, ['PROD-old']],
+      [71, ['PROD-a', 'PROD-b']],
+    ]);
+    expect((await db.getPendingSyncProductions()).map((p) => p.sync_id)).toEqual(['PROD-x']);
+  });
+
+  it('never runs twice at once; callers during a run share one more run, and all get a result', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const { server, url, db, sync } = await setup(async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      inFlight -= 1;
+      return [200, '{"data":{"id":1}}'];
+    });
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-1');
+    const first = sync.syncPendingData(url, 't');
+    const second = sync.syncPendingData(url, 't');
+    const third = sync.syncPendingData(url, 't');
+    expect(third).toBe(second);
+    const results = await Promise.all([first, second, third]);
+    expect(results.map((r) => r.shiftsSynced)).toEqual([1, 0, 0]);
+    expect(results.every((r) => r.success)).toBe(true);
+    expect(most).toBe(1);
+    expect(server.requests).toHaveLength(1);
+    // Once all that is over, a new request starts a run of its own at once.
+    await db.openLocalShift('diurno', '2024-03-05T07:00:00.000', 'SHIFT-2');
+    expect((await sync.syncPendingData(url, 't')).shiftsSynced).toBe(1);
+  });
+});
+
+describe('catalogue refresh', () => {
+  it('replaces the catalogue from a bare list, asking without a content type', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/products': [
+          200,
+          '[{"id":1,"name":"Bolsa","sku":"B","cost":1.5,"price":2}]',
+        ],
+      }),
+    );
+    expect(await sync.refreshProductCatalog(`${url}//`, 'tok')).toBe(true);
+    expect(server.requests[0]?.headers['content-type']).toBeUndefined();
+    expect(server.requests[0]?.headers['authorization']).toBe('Bearer tok');
+    expect(await db.getCachedProducts()).toEqual([
+      { id: 1, name: 'Bolsa', sku: 'B', cost: 1.5, price: 2 },
+    ]);
+  });
+
+  it.each([
+    ['a list wrapped in "data"', [200, '{"data":[]}'] as Answer],
+    ['a refusal', [401, '[]'] as Answer],
+    ['HTML', [200, '<html>', 'text/html'] as Answer],
+  ])('%s gives false and keeps the catalogue', async (_why, answer) => {
+    const { url, db, sync } = await setup(() => answer);
+    await db.saveCachedProducts([{ id: 1, name: 'Vieja' }]);
+    expect(await sync.refreshProductCatalog(url, 't')).toBe(false);
+    expect((await db.getCachedProducts()).map((p) => p.name)).toEqual(['Vieja']);
+  });
+
+  it('an empty list empties the catalogue', async () => {
+    const { url, db, sync } = await setup(() => [200, '[]']);
+    await db.saveCachedProducts([{ id: 1, name: 'Vieja' }]);
+    expect(await sync.refreshProductCatalog(url, 't')).toBe(true);
+    expect(await db.getCachedProducts()).toEqual([]);
+  });
+});

@@ -1,0 +1,224 @@
+import { jsonHeaders, LIMITS, send } from '../app/backend';
+import { encodeDouble, isJsonInteger, isJsonObject } from '../app/json';
+import { cleanBaseUrl } from '../app/session';
+import { localTimestamp } from '../ui/time';
+import { LocalDatabaseService, type ProductionRow, type ShiftRow } from './localDb';
+
+/** The outcome of one synchronisation run. */
+export interface SyncResult {
+  success: boolean;
+  shiftsSynced: number;
+  productionsSynced: number;
+}
+
+class BadReply extends Error {}
+
+interface FollowingRun {
+  baseUrl: string;
+  token: string;
+  promise: Promise<SyncResult>;
+  resolve: (run: Promise<SyncResult>) => void;
+}
+
+interface Counters {
+  shifts: number;
+  productions: number;
+}
+
+/**
+ * Uploads what the phone holds pending and refreshes the product catalogue. Neither operation
+ * ever fails towards its caller.
+ */
+export class SyncService {
+  private static shared: SyncService | undefined;
+
+  static get instance(): SyncService {
+    this.shared ??= new SyncService(LocalDatabaseService.instance);
+    return this.shared;
+  }
+
+  private running: Promise<SyncResult> | null = null;
+  private following: FollowingRun | null = null;
+
+  constructor(private readonly db: LocalDatabaseService) {}
+
+  /**
+   * One run at a time, so the phone never sends a record twice at once. A run asked for while
+   * one is under way waits for it and then runs once more with the latest address and token;
+   * everybody who asked in the meantime shares that one run and its result.
+   */
+  syncPendingData(baseUrl: string, token: string): Promise<SyncResult> {
+    if (!this.running) return this.startRun(baseUrl, token);
+    if (!this.following) {
+      let resolve: (run: Promise<SyncResult>) => void = () => {};
+      const promise = new Promise<SyncResult>((r) => (resolve = r));
+      this.following = { baseUrl, token, promise, resolve };
+    }
+    this.following.baseUrl = baseUrl;
+    this.following.token = token;
+    return this.following.promise;
+  }
+
+  private startRun(baseUrl: string, token: string): Promise<SyncResult> {
+    const run = this.run(baseUrl, token).then((result) => {
+      // The hand-over happens before anyone waiting on this run resumes, so no caller can
+      // slip a third run in between.
+      const next = this.following;
+      this.following = null;
+      this.running = null;
+      if (next) next.resolve(this.startRun(next.baseUrl, next.token));
+      return result;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async run(baseUrl: string, token: string): Promise<SyncResult> {
+    const base = cleanBaseUrl(baseUrl);
+    const counters: Counters = { shifts: 0, productions: 0 };
+    try {
+      for (const shift of await this.db.getPendingSyncShifts()) {
+        await this.uploadShift(base, token, shift, counters);
+      }
+      const pending = await this.db.getPendingSyncProductions();
+      for (const [shiftSyncId, rows] of groupByShift(pending)) {
+        await this.uploadProductions(base, token, shiftSyncId, rows, counters);
+      }
+      return {
+        success: true,
+        shiftsSynced: counters.shifts,
+        productionsSynced: counters.productions,
+      };
+    } catch {
+      return {
+        success: false,
+        shiftsSynced: counters.shifts,
+        productionsSynced: counters.productions,
+      };
+    }
+  }
+
+  private async uploadShift(base: string, token: string, shift: ShiftRow, counters: Counters) {
+    if (shift.status === 'open') {
+      const opened = await this.sendOpening(base, token, shift);
+      if (!opened.accepted) return;
+      await this.db.markShiftSynced(shift.sync_id, opened.id);
+      counters.shifts += 1;
+      return;
+    }
+    if (shift.status !== 'closed') return;
+    let serverId = shift.server_id;
+    if (serverId === null) {
+      // Closed before its opening reached the server: open it first (a known sync id comes
+      // back with its id), so that the closing has a shift to close.
+      const opened = await this.sendOpening(base, token, shift);
+      if (!opened.accepted || opened.id === null) return;
+      serverId = opened.id;
+      await this.db.setShiftServerId(shift.sync_id, serverId);
+    }
+    const reply = await send(`${base}/api/bag-factory/shifts/close`, {
+      method: 'POST',
+      headers: jsonHeaders(token),
+      body: JSON.stringify({
+        shift_id: serverId,
+        end_time: shift.end_time ?? localTimestamp(),
+        notes: shift.notes,
+      }),
+      timeoutMs: LIMITS.shiftClose,
+    });
+    if (reply.status !== 200) return;
+    await this.db.markShiftSynced(shift.sync_id, serverId);
+    counters.shifts += 1;
+  }
+
+  private async sendOpening(
+    base: string,
+    token: string,
+    shift: ShiftRow,
+  ): Promise<{ accepted: boolean; id: number | null }> {
+    const reply = await send(`${base}/api/bag-factory/shifts/open`, {
+      method: 'POST',
+      headers: jsonHeaders(token),
+      body: JSON.stringify({
+        shift_type: shift.shift_type,
+        start_time: shift.start_time,
+        sync_id: shift.sync_id,
+        notes: shift.notes,
+      }),
+      timeoutMs: LIMITS.shiftOpen,
+    });
+    if (reply.status !== 200 && reply.status !== 422) return { accepted: false, id: null };
+    const body = reply.json();
+    if (!isJsonObject(body)) throw new BadReply();
+    const data = body['data'];
+    if (data === undefined || data === null) return { accepted: true, id: null };
+    if (!isJsonObject(data)) throw new BadReply();
+    const id = data['id'];
+    if (id === undefined || id === null) return { accepted: true, id: null };
+    if (!isJsonInteger(data, 'id')) throw new BadReply();
+    return { accepted: true, id: id as number };
+  }
+
+  /**
+   * The records of one shift go up under that shift's own server id; a shift the server does
+   * not know yet keeps its records pending until it does.
+   */
+  private async uploadProductions(
+    base: string,
+    token: string,
+    shiftSyncId: string,
+    rows: ProductionRow[],
+    counters: Counters,
+  ) {
+    const shift = await this.db.getLocalShift(shiftSyncId);
+    if (shift?.server_id === null || shift?.server_id === undefined) return;
+    const reply = await send(`${base}/api/bag-factory/productions/sync`, {
+      method: 'POST',
+      headers: jsonHeaders(token),
+      body: productionsBody(shift.server_id, rows),
+      timeoutMs: LIMITS.productionsSync,
+    });
+    if (reply.status !== 200) return;
+    await this.db.markProductionsSynced(rows.map((row) => row.sync_id));
+    counters.productions += rows.length;
+  }
+
+  async refreshProductCatalog(baseUrl: string, token: string): Promise<boolean> {
+    try {
+      const reply = await send(`${cleanBaseUrl(baseUrl)}/api/bag-factory/products`, {
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        timeoutMs: LIMITS.products,
+      });
+      if (reply.status !== 200) return false;
+      const products = reply.json();
+      if (!Array.isArray(products)) return false;
+      await this.db.saveCachedProducts(products);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Pending records by their shift, shifts in the order of their oldest record. */
+function groupByShift(rows: ProductionRow[]): Map<string, ProductionRow[]> {
+  const groups = new Map<string, ProductionRow[]>();
+  for (const row of rows) {
+    const group = groups.get(row.shift_sync_id);
+    if (group) group.push(row);
+    else groups.set(row.shift_sync_id, [row]);
+  }
+  return groups;
+}
+
+/** Quantities and weights are reals and go out as such: 1 is written 1.0. */
+function productionsBody(shiftId: number, rows: ProductionRow[]): string {
+  const records = rows.map(
+    (row) =>
+      `{"sync_id":${JSON.stringify(row.sync_id)},"product_id":${JSON.stringify(row.product_id)},` +
+      `"quantity":${encodeDouble(row.quantity)},"weight":${encodeDouble(row.weight)},` +
+      `"recorded_at":${JSON.stringify(row.recorded_at)}}`,
+  );
+  return `{"shift_id":${JSON.stringify(shiftId)},"productions":[${records.join(',')}]}`;
+}
