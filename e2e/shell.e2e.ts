@@ -81,6 +81,8 @@ test('a module card pushes its screen and back returns to the dashboard', async 
   ]);
   await page.locator('.menu-card').click();
   await expect(page.getByText('Personal: Andrés Almacén')).toBeVisible();
+  // Playwright counts a transparent page as visible; Ionic hides a page until it has entered.
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
   expect(new URL(page.url()).search).toBe('');
   await page.goBack();
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();

@@ -1,16 +1,24 @@
-import { IonPage, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect } from 'react';
+import { IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import type { ModuleArgs, ModuleId } from './DashboardScreenState';
 import { getHandoff } from './handoff';
 import { MODULE_ROUTES, ROUTES } from './routes';
 
-// Module screens load when first opened, so the login screen and dashboard start light.
-const ModulePlaceholder = lazy(() => import('../screens/ModulePlaceholder'));
+/**
+ * What every module screen receives: its three arguments, in memory. A module screen renders
+ * the inside of its page (header, content, dialogs): the page itself belongs to the route, so
+ * that Ionic's transition finds one page element from the first frame on, however long the
+ * screen's code takes to load.
+ */
+export interface ModuleScreenProps {
+  args: ModuleArgs;
+}
 
-const MODULE_TITLES: Record<ModuleId, string> = {
-  operator: 'Turnos & Carga',
-  supervisor: 'Supervisión & Báscula',
-  warehouse: 'Recepción Almacén Lumetra',
+// Module screens load when first opened, so the login screen and dashboard start light.
+const MODULE_SCREENS: Record<ModuleId, ComponentType<ModuleScreenProps>> = {
+  operator: lazy(() => import('../screens/operator/OperatorDashboardScreen')),
+  supervisor: lazy(() => import('../screens/supervisor/SupervisorDashboardScreen')),
+  warehouse: lazy(() => import('../screens/warehouse/WarehouseLiftingScreen')),
 };
 
 /** A pushed module screen; without its arguments in memory (a reload) it goes back to login. */
@@ -20,10 +28,22 @@ export function ModuleRoute({ module }: { module: ModuleId }) {
   useEffect(() => {
     if (!args) router.push(ROUTES.login, 'root', 'replace');
   }, [args, router]);
-  if (!args) return <IonPage />;
+  const Screen = MODULE_SCREENS[module];
   return (
-    <Suspense fallback={<IonPage />}>
-      <ModulePlaceholder title={MODULE_TITLES[module]} args={args} />
-    </Suspense>
+    <IonPage className={`module-page module-${module}`}>
+      {args && (
+        <Suspense
+          fallback={
+            <IonContent>
+              <div className="module-loading">
+                <IonSpinner name="crescent" />
+              </div>
+            </IonContent>
+          }
+        >
+          <Screen args={args} />
+        </Suspense>
+      )}
+    </IonPage>
   );
 }

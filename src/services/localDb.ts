@@ -264,6 +264,17 @@ export class LocalDatabaseService {
     )) as ProductionRow[];
   }
 
+  /** How many shift rows and production rows still have to reach the server. */
+  async countPendingSync(): Promise<{ shifts: number; productions: number }> {
+    const db = await this.database();
+    const [row] = await db.all(
+      `SELECT (SELECT count(*) FROM local_shifts WHERE is_synced = ?) AS shifts,
+              (SELECT count(*) FROM local_productions WHERE is_synced = ?) AS productions`,
+      [0, 0],
+    );
+    return { shifts: Number(row?.['shifts'] ?? 0), productions: Number(row?.['productions'] ?? 0) };
+  }
+
   async markShiftSynced(syncId: string, serverId: number | null): Promise<void> {
     const db = await this.database();
     await db.run('UPDATE local_shifts SET is_synced = 1, server_id = ? WHERE sync_id = ?', [

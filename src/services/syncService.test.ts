@@ -309,7 +309,8 @@ describe('synchronisation run', () => {
     const third = sync.syncPendingData(url, 't');
     expect(third).toBe(second);
     const results = await Promise.all([first, second, third]);
-    expect(results.map((r) => r.shiftsSynced)).toEqual([1, 0, 0]);
+    // The later callers are told what the two runs uploaded together.
+    expect(results.map((r) => r.shiftsSynced)).toEqual([1, 1, 1]);
     expect(results.every((r) => r.success)).toBe(true);
     expect(most).toBe(1);
     expect(server.requests).toHaveLength(1);

@@ -45,7 +45,9 @@ export class SyncService {
   /**
    * One run at a time, so the phone never sends a record twice at once. A run asked for while
    * one is under way waits for it and then runs once more with the latest address and token;
-   * everybody who asked in the meantime shares that one run and its result.
+   * everybody who asked in the meantime shares that one run. Their result counts what both
+   * runs uploaded, since the run under way may already have sent what they asked for (a closing
+   * stored a moment ago, say); its success is that of the later run, the newest news.
    */
   syncPendingData(baseUrl: string, token: string): Promise<SyncResult> {
     if (!this.running) return this.startRun(baseUrl, token);
@@ -66,7 +68,15 @@ export class SyncService {
       const next = this.following;
       this.following = null;
       this.running = null;
-      if (next) next.resolve(this.startRun(next.baseUrl, next.token));
+      if (next) {
+        next.resolve(
+          this.startRun(next.baseUrl, next.token).then((later) => ({
+            success: later.success,
+            shiftsSynced: result.shiftsSynced + later.shiftsSynced,
+            productionsSynced: result.productionsSynced + later.productionsSynced,
+          })),
+        );
+      }
       return result;
     });
     this.running = run;

@@ -22,6 +22,8 @@ export abstract class StateHolder {
     if (!this.started) {
       this.started = true;
       this.start();
+    } else {
+      this.resume();
     }
   }
 
@@ -30,6 +32,9 @@ export abstract class StateHolder {
   }
 
   protected start(): void {}
+
+  /** The view appeared again after a dispose (React's double mount in development). */
+  protected resume(): void {}
 
   protected rebuild(): void {
     if (!this.mounted) return;

@@ -3,16 +3,16 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { ModuleArgs } from '../app/DashboardScreenState';
+import type { ModuleScreenProps } from '../../app/ModuleRoute';
 
-/** Stands in for a module screen that is not part of this build yet. */
-export default function ModulePlaceholder({ title, args }: { title: string; args: ModuleArgs }) {
+/** Stands in for this module until its screen is built. */
+export default function SupervisorDashboardScreen({ args }: ModuleScreenProps) {
+  const title = 'Supervisión & Báscula';
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar className="navy-toolbar">
           <IonButtons slot="start">
@@ -25,6 +25,6 @@ export default function ModulePlaceholder({ title, args }: { title: string; args
         <p>Módulo en preparación.</p>
         <p>Personal: {args.userName}</p>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

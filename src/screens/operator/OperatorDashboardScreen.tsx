@@ -1,0 +1,341 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  checkmarkCircle,
+  cloudDoneOutline,
+  cloudUploadOutline,
+  cubeOutline,
+  hourglassOutline,
+  moon,
+  play,
+  stopCircleOutline,
+  sunny,
+  syncOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import { useCallback, useRef } from 'react';
+import type { ModuleScreenProps } from '../../app/ModuleRoute';
+import { browserLifecycle } from '../../platform/lifecycle';
+import { LocalDatabaseService, type ProductionRow } from '../../services/localDb';
+import { SyncService } from '../../services/syncService';
+import { fixed, plainNumber } from '../../ui/format';
+import { useMessages } from '../../ui/MessageHost';
+import { clockTime } from '../../ui/time';
+import { useHolder } from '../../ui/useHolder';
+import { VirtualList } from '../../ui/VirtualList';
+import { OperatorDashboardScreenState, shiftTotals } from './OperatorDashboardScreenState';
+import '@fontsource/plus-jakarta-sans/latin-600.css';
+import '@fontsource/plus-jakarta-sans/latin-700.css';
+import './OperatorDashboardScreen.css';
+
+/** Height of one history row plus the gap below it. */
+const ROW_HEIGHT = 74;
+
+type Holder = OperatorDashboardScreenState;
+
+export default function OperatorDashboardScreen({ args }: ModuleScreenProps) {
+  const messages = useMessages();
+  const holder = useHolder(
+    () =>
+      new OperatorDashboardScreenState(args, {
+        localDb: LocalDatabaseService.instance,
+        syncService: SyncService.instance,
+        messages,
+        every: (periodMs, tick) => {
+          const id = setInterval(tick, periodMs);
+          return () => clearInterval(id);
+        },
+        lifecycle: browserLifecycle,
+      }),
+  );
+  const content = useRef<HTMLIonContentElement>(null);
+  const scrollElement = useCallback(
+    async () => (content.current ? content.current.getScrollElement() : null),
+    [],
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="navy-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/dashboard" text="" />
+          </IonButtons>
+          <div className="operator-title">
+            <div className="operator-title-main">Fábrica de Tesmera Pro</div>
+            <div className="operator-title-sub">Operario: {holder.userName}</div>
+          </div>
+          <IonButtons slot="end">
+            <SyncBadge holder={holder} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="operator-content">
+        {holder._isLoading ? (
+          <div className="operator-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : holder.loadError ? (
+          <div className="operator-error" role="alert">
+            {holder.loadError}
+          </div>
+        ) : (
+          <div className="operator-column">
+            <ShiftCard holder={holder} />
+            {holder._activeShift && <ProductionForm holder={holder} />}
+            {holder._activeShift && <ShiftHistory holder={holder} scrollElement={scrollElement} />}
+          </div>
+        )}
+      </IonContent>
+      <CloseShiftDialog holder={holder} />
+    </>
+  );
+}
+
+function SyncBadge({ holder }: { holder: Holder }) {
+  const clear = holder._pendingCount < 1;
+  const icon = holder._isSyncing ? syncOutline : clear ? cloudDoneOutline : cloudUploadOutline;
+  return (
+    <button
+      type="button"
+      className={`sync-badge ${clear ? 'sync-badge-ok' : 'sync-badge-pending'}`}
+      onClick={() => void holder._triggerSync({ silent: false })}
+    >
+      <IonIcon icon={icon} className={holder._isSyncing ? 'sync-spinning' : undefined} />
+      <span>{clear ? 'Sync OK' : `${holder._pendingCount} pend.`}</span>
+    </button>
+  );
+}
+
+function ShiftCard({ holder }: { holder: Holder }) {
+  const shift = holder._activeShift;
+  if (!shift) {
+    return (
+      <section className="op-card">
+        <h2 className="op-card-title">
+          <IonIcon icon={timerOutline} /> Apertura de Turno
+        </h2>
+        <p className="op-prompt">
+          Seleccione el tipo de turno para iniciar el registro de producción:
+        </p>
+        <div className="shift-chips" role="radiogroup">
+          {(['diurno', 'nocturno'] as const).map((type) => (
+            <button
+              key={type}
+              type="button"
+              role="radio"
+              aria-checked={holder._selectedShiftType === type}
+              className={`shift-chip shift-chip-${type}${holder._selectedShiftType === type ? ' selected' : ''}`}
+              onClick={() => holder.selectShiftType(type)}
+            >
+              {type === 'diurno' ? '☀️ Diurno' : '🌙 Nocturno'}
+            </button>
+          ))}
+        </div>
+        <IonButton
+          expand="block"
+          className="op-primary"
+          disabled={holder._isOpeningShift}
+          onClick={() => void holder._openShift()}
+        >
+          <IonIcon slot="start" icon={play} />
+          INICIAR TURNO
+        </IonButton>
+      </section>
+    );
+  }
+  const day = shift.shift_type === 'diurno';
+  const totals = shiftTotals(holder._shiftProductions);
+  return (
+    <section className={`op-card shift-summary ${day ? 'shift-day' : 'shift-night'}`}>
+      <div className="shift-summary-head">
+        <IonIcon icon={day ? sunny : moon} />
+        <span className="shift-summary-title">Turno {day ? 'Diurno' : 'Nocturno'} Activo</span>
+        <button
+          type="button"
+          className="shift-close"
+          onClick={() => holder._showCloseShiftDialog()}
+        >
+          <IonIcon icon={stopCircleOutline} /> Cerrar
+        </button>
+      </div>
+      <div className="shift-figures">
+        <Figure label="Inicio" value={clockTime(shift.start_time)} />
+        <Figure label="Bultos" value={fixed(totals.packages, 0)} />
+        <Figure label="Peso Total" value={`${fixed(totals.weight, 2)} Kg`} />
+      </div>
+    </section>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="figure">
+      <div className="figure-label">{label}</div>
+      <div className="figure-value">{value}</div>
+    </div>
+  );
+}
+
+function ProductionForm({ holder }: { holder: Holder }) {
+  const selected = holder._selectedProduct;
+  const listed = selected ? holder._products.some((p) => p.id === selected.id) : true;
+  return (
+    <section className="op-card">
+      <h2 className="op-card-title">
+        <IonIcon icon={addCircleOutline} /> Registrar Producción
+      </h2>
+      <label className="op-select">
+        <span className="op-select-label">Tipo de Bolsa / Producto</span>
+        <select
+          value={selected ? String(selected.id) : ''}
+          onChange={(event) => {
+            const product = holder._products.find((p) => String(p.id) === event.target.value);
+            if (product) holder.selectProduct(product);
+          }}
+        >
+          {selected === null && <option value="" disabled />}
+          {/* The chosen product stays chosen even when a newer catalogue no longer lists it. */}
+          {selected && !listed && (
+            <option value={String(selected.id)}>{selected.name ?? ''}</option>
+          )}
+          {holder._products.map((product) => (
+            <option key={product.id} value={String(product.id)}>
+              {product.name ?? ''}
+            </option>
+          ))}
+        </select>
+      </label>
+      <div className="op-amounts">
+        <IonInput
+          className="op-quantity"
+          label="Cantidad (Bultos)"
+          labelPlacement="floating"
+          fill="outline"
+          inputmode="decimal"
+          value={holder._quantityInput.text}
+          onIonInput={(event) => holder.setQuantity(String(event.detail.value ?? ''))}
+        />
+        <IonInput
+          className="op-weight"
+          label="Peso en Báscula (Kg)"
+          labelPlacement="floating"
+          fill="outline"
+          inputmode="decimal"
+          value={holder._weightInput.text}
+          onIonInput={(event) => holder.setWeight(String(event.detail.value ?? ''))}
+        >
+          <span slot="end" className="op-suffix">
+            Kg
+          </span>
+        </IonInput>
+      </div>
+      <IonButton
+        expand="block"
+        className="op-primary"
+        onClick={() => void holder._recordProduction()}
+      >
+        <IonIcon slot="start" icon={checkmarkCircle} />
+        REGISTRAR BULTO
+      </IonButton>
+    </section>
+  );
+}
+
+function ShiftHistory({
+  holder,
+  scrollElement,
+}: {
+  holder: Holder;
+  scrollElement: () => Promise<HTMLElement | null>;
+}) {
+  const rows = holder._shiftProductions;
+  return (
+    <section className="op-history">
+      <h2 className="op-history-title">Bultos Registrados en este Turno ({rows.length})</h2>
+      {rows.length === 0 ? (
+        <div className="op-history-empty">No hay bultos registrados en este turno aún.</div>
+      ) : (
+        <VirtualList
+          items={rows}
+          rowHeight={ROW_HEIGHT}
+          itemKey={(row) => row.sync_id}
+          renderRow={(row) => <HistoryRow row={row} />}
+          scrollElement={scrollElement}
+        />
+      )}
+    </section>
+  );
+}
+
+function HistoryRow({ row }: { row: ProductionRow }) {
+  const synced = row.is_synced === 1;
+  return (
+    <div className="history-row">
+      <IonIcon className="history-box" icon={cubeOutline} />
+      <div className="history-main">
+        <div className="history-name">{row.product_name || 'Bolsa'}</div>
+        <div className="history-time">Hora: {clockTime(row.recorded_at)}</div>
+      </div>
+      <div className="history-side">
+        <div className="history-amounts">
+          {`${plainNumber(row.quantity)} bulto(s)  •  ${plainNumber(row.weight)} Kg`}
+        </div>
+        <div className={`history-state ${synced ? 'synced' : 'pending'}`}>
+          <IonIcon icon={synced ? cloudDoneOutline : hourglassOutline} />
+          {synced ? 'Sincronizado' : 'En Teléfono'}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CloseShiftDialog({ holder }: { holder: Holder }) {
+  const dialog = holder.closeDialog;
+  return (
+    <IonModal
+      isOpen={dialog !== null}
+      className="app-dialog"
+      onDidDismiss={() => {
+        if (holder.closeDialog) holder.cancelCloseShift();
+      }}
+    >
+      {dialog && (
+        <div className="dialog-body">
+          <h2 className="dialog-title">🏁 Cierre de Turno</h2>
+          <p>¿Desea finalizar y cerrar su turno de producción?</p>
+          <div className="close-summary">
+            <Figure label="Bultos" value={fixed(dialog.packages, 0)} />
+            <Figure label="Peso Total" value={`${fixed(dialog.weight, 2)} Kg`} />
+          </div>
+          <IonInput
+            label="Notas u observaciones (Opcional)"
+            labelPlacement="floating"
+            fill="outline"
+            value={dialog.notes.text}
+            onIonInput={(event) => holder.setCloseNotes(String(event.detail.value ?? ''))}
+          />
+          <div className="dialog-actions">
+            <IonButton fill="clear" onClick={() => holder.cancelCloseShift()}>
+              CANCELAR
+            </IonButton>
+            <IonButton className="close-confirm" onClick={() => void holder.confirmCloseShift()}>
+              CERRAR TURNO
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,319 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openMemoryDatabase } from '../../platform/sqlite/memoryDriver';
+import { LocalDatabaseService } from '../../services/localDb';
+import { SyncService } from '../../services/syncService';
+import { closedAddress, reply, ScriptedServer, type SeenRequest } from '../../test/scriptedServer';
+import { MESSAGE_COLORS } from '../../ui/messages';
+import {
+  isValidAmount,
+  OperatorDashboardScreenState,
+  readNumber,
+  shiftTotals,
+  SYNC_GREEN,
+} from './OperatorDashboardScreenState';
+
+const servers: ScriptedServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+});
+
+/** A plant that takes everything: shift ids count up, uploads and the catalogue answer 200. */
+function acceptingPlant(req: SeenRequest): [number, string] {
+  if (req.url.endsWith('/shifts/open')) return [200, '{"data":{"id":50}}'];
+  if (req.url.endsWith('/products'))
+    return [200, '[{"id":2,"name":"Bolsa B"},{"id":1,"name":"Bolsa A"}]'];
+  return [200, '{}'];
+}
+
+async function plant(answer: (req: SeenRequest) => [number, string] = acceptingPlant) {
+  const server = new ScriptedServer((req, res) => {
+    const [status, body] = answer(req);
+    reply(res, status, body);
+  });
+  servers.push(server);
+  return { server, url: await server.start() };
+}
+
+interface Shown {
+  text: string;
+  background?: string;
+  durationMs?: number;
+}
+
+async function screen(baseUrl: string) {
+  const driver = await openMemoryDatabase();
+  const localDb = new LocalDatabaseService(async () => driver);
+  const syncService = new SyncService(localDb);
+  const messages: Shown[] = [];
+  const timer = { ticks: [] as Array<() => void>, cancelled: 0 };
+  let clock = new Date(2024, 2, 5, 14, 7, 0, 0);
+  let uuid = 0;
+  const make = () =>
+    new OperatorDashboardScreenState(
+      { baseUrl, token: 'tok', userName: 'Carlos' },
+      {
+        localDb,
+        syncService,
+        messages: {
+          show: (text, o) =>
+            messages.push({ text, background: o?.background, durationMs: o?.durationMs }),
+        },
+        every: (_ms, tick) => {
+          timer.ticks.push(tick);
+          return () => (timer.cancelled += 1);
+        },
+        newUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
+        now: () => clock,
+      },
+    );
+  return {
+    make,
+    localDb,
+    driver,
+    messages,
+    timer,
+    setClock: (date: Date) => (clock = date),
+  };
+}
+
+/** Lets the runs that a load starts without waiting finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+
+describe('number input rule', () => {
+  it.each([
+    ['12,5', 0, false],
+    [' 2 ', 2, true],
+    ['', 0, false],
+    ['0', 0, false],
+    ['-1', -1, false],
+    ['Infinity', 0, false],
+    ['NaN', 0, false],
+    ['1e2', 100, true],
+    ['12.5', 12.5, true],
+    ['1e400', Infinity, false],
+    ['.5', 0.5, true],
+  ])('%j reads %d, valid %s', (text, value, valid) => {
+    expect(readNumber(text)).toBe(value);
+    expect(isValidAmount(readNumber(text))).toBe(valid);
+  });
+
+  it('totals sum as reals', () => {
+    const rows = [
+      [1, 10.5],
+      [1, 20.25],
+      [2, 5],
+    ].map(([quantity, weight]) => ({ quantity, weight })) as never[];
+    expect(shiftTotals(rows)).toEqual({ packages: 4, weight: 35.75 });
+  });
+});
+
+describe('operator console', () => {
+  it('loads products, the open shift and its records, selects the first product, then refreshes and syncs', async () => {
+    const { server, url } = await plant();
+    const s = await screen(url);
+    await s.localDb.saveCachedProducts([
+      { id: 9, name: 'Zeta' },
+      { id: 4, name: 'Alfa' },
+    ]);
+    await s.localDb.openLocalShift('nocturno', '2024-03-05T18:00:00.000', 'SHIFT-x');
+    await s.localDb.saveLocalProduction(
+      'SHIFT-x',
+      4,
+      'Alfa',
+      1,
+      2,
+      '2024-03-05T18:01:00.000',
+      'PROD-1',
+    );
+    await s.localDb.saveLocalProduction(
+      'SHIFT-x',
+      4,
+      'Alfa',
+      1,
+      3,
+      '2024-03-05T18:02:00.000',
+      'PROD-2',
+    );
+    const holder = s.make();
+    expect(holder._isLoading).toBe(true);
+    holder.activate();
+    await holder._loadInitialData();
+    expect(holder._products.map((p) => p.name)).toEqual(['Alfa', 'Zeta']);
+    expect(holder._selectedProduct?.name).toBe('Alfa');
+    expect(holder._activeShift?.sync_id).toBe('SHIFT-x');
+    expect(holder._shiftProductions.map((p) => p.sync_id)).toEqual(['PROD-2', 'PROD-1']);
+    expect(holder._pendingCount).toBe(3);
+    await vi.waitFor(() => {
+      expect(holder._pendingCount).toBe(0);
+      expect(holder._products.map((p) => p.name)).toEqual(['Bolsa A', 'Bolsa B']);
+    });
+    expect(server.requests.map((r) => r.url)).toEqual(
+      expect.arrayContaining([
+        '/api/bag-factory/products',
+        '/api/bag-factory/shifts/open',
+        '/api/bag-factory/productions/sync',
+      ]),
+    );
+    // The refreshed catalogue is shown, but the chosen product stays as it was chosen.
+    expect(holder._products.map((p) => p.name)).toEqual(['Bolsa A', 'Bolsa B']);
+    expect(holder._selectedProduct?.name).toBe('Alfa');
+    expect(holder._pendingCount).toBe(0);
+    expect(holder._shiftProductions.every((p) => p.is_synced === 1)).toBe(true);
+    expect(s.messages).toEqual([]);
+    holder.dispose();
+  });
+
+  it('a requested run ends with the offline message, then with the counts once the server answers', async () => {
+    const down = await screen(await closedAddress());
+    await down.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const offline = down.make();
+    offline.activate();
+    await offline._loadInitialData();
+    await settle();
+    await offline._triggerSync();
+    expect(down.messages).toEqual([
+      {
+        text: '☁️ Sincronización en cola (Modo Offline)',
+        background: MESSAGE_COLORS.orange,
+        durationMs: 3000,
+      },
+    ]);
+    expect(offline._pendingCount).toBe(1);
+    offline.dispose();
+
+    // Nothing pending was uploaded by a silent run first: the server refuses until asked.
+    let open = false;
+    const { url } = await plant((req) => (open ? acceptingPlant(req) : [500, '{}']));
+    const up = await screen(url);
+    await up.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-b');
+    for (const n of [1, 2, 3]) {
+      await up.localDb.saveLocalProduction(
+        'SHIFT-b',
+        1,
+        'B',
+        1,
+        n,
+        `2024-03-05T06:0${n}:00.000`,
+        `PROD-${n}`,
+      );
+    }
+    const online = up.make();
+    online.activate();
+    await online._loadInitialData();
+    await settle();
+    open = true;
+    await online._triggerSync();
+    expect(up.messages).toEqual([
+      { text: '✅ Sincronizado: 3 bultos y 1 turnos.', background: SYNC_GREEN, durationMs: 3000 },
+    ]);
+    expect(online._pendingCount).toBe(0);
+    online.dispose();
+  });
+
+  it('a tap on the badge during a requested run does nothing', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const server = new ScriptedServer((req, res) => {
+      void gate.then(() => reply(res, ...acceptingPlant(req)));
+    });
+    servers.push(server);
+    const s = await screen(await server.start());
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const holder = s.make();
+    holder.mounted = true;
+    const first = holder._triggerSync();
+    expect(holder._isSyncing).toBe(true);
+    await holder._triggerSync();
+    release();
+    await first;
+    expect(s.messages.map((m) => m.text)).toEqual(['✅ Sincronizado: 0 bultos y 1 turnos.']);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('leaving the screen during a run shows nothing afterwards and stops the timer', async () => {
+    const s = await screen(await closedAddress());
+    const holder = s.make();
+    holder.activate();
+    await holder._loadInitialData();
+    expect(s.timer.ticks).toHaveLength(1);
+    const run = holder._triggerSync();
+    holder.dispose();
+    await run;
+    expect(s.messages).toEqual([]);
+    expect(s.timer.cancelled).toBe(1);
+  });
+
+  it('opens one shift however often the button is pressed, records, and closes with trimmed notes', async () => {
+    const { url } = await plant();
+    const s = await screen(url);
+    await s.localDb.saveCachedProducts([{ id: 1, name: 'Bolsa A' }]);
+    const holder = s.make();
+    holder.activate();
+    await holder._loadInitialData();
+
+    holder.selectShiftType('nocturno');
+    await Promise.all([holder._openShift(), holder._openShift()]);
+    expect(await s.driver.all('SELECT shift_type, start_time FROM local_shifts')).toEqual([
+      { shift_type: 'nocturno', start_time: '2024-03-05T14:07:00.000' },
+    ]);
+    expect(holder._activeShift?.sync_id).toBe('SHIFT-00000000-0000-4000-8000-000000000001');
+
+    holder.setQuantity(' 2 ');
+    holder.setWeight('12,5');
+    await holder._recordProduction();
+    expect(s.messages.at(-1)).toEqual({
+      text: 'Ingrese cantidad y peso válidos mayores a 0',
+      background: MESSAGE_COLORS.red,
+      durationMs: undefined,
+    });
+    expect([holder._quantityInput.text, holder._weightInput.text]).toEqual([' 2 ', '12,5']);
+
+    holder.setWeight('25');
+    await holder._recordProduction();
+    expect([holder._quantityInput.text, holder._weightInput.text]).toEqual([' 2 ', '']);
+    expect(holder._shiftProductions[0]).toMatchObject({
+      product_id: 1,
+      product_name: 'Bolsa A',
+      quantity: 2,
+      weight: 25,
+      is_synced: 0,
+      sync_id: 'PROD-00000000-0000-4000-8000-000000000002',
+    });
+    await settle();
+
+    holder._showCloseShiftDialog();
+    expect(holder.closeDialog).toMatchObject({ packages: 2, weight: 25 });
+    holder.cancelCloseShift();
+    expect(holder._activeShift).not.toBeNull();
+    holder._showCloseShiftDialog();
+    holder.setCloseNotes('  fin de lote  ');
+    s.setClock(new Date(2024, 2, 6, 6, 0, 0, 0));
+    await holder.confirmCloseShift();
+    expect(holder._activeShift).toBeNull();
+    expect(holder._selectedShiftType).toBe('nocturno');
+    expect(await s.driver.all('SELECT status, notes, end_time FROM local_shifts')).toEqual([
+      { status: 'closed', notes: 'fin de lote', end_time: '2024-03-06T06:00:00.000' },
+    ]);
+    holder.dispose();
+  });
+
+  it('with an empty catalogue asks for a product and stores nothing', async () => {
+    const s = await screen(await closedAddress());
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const holder = s.make();
+    holder.activate();
+    await holder._loadInitialData();
+    expect(holder._selectedProduct).toBeNull();
+    holder.setWeight('10');
+    await holder._recordProduction();
+    expect(s.messages).toEqual([
+      {
+        text: 'Seleccione un tipo de bolsa',
+        background: MESSAGE_COLORS.red,
+        durationMs: undefined,
+      },
+    ]);
+    expect(await s.driver.all('SELECT count(*) AS n FROM local_productions')).toEqual([{ n: 0 }]);
+    holder.dispose();
+  });
+});

@@ -1,0 +1,327 @@
+import type { ModuleArgs } from '../../app/DashboardScreenState';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import type {
+  LocalDatabaseService,
+  ProductionRow,
+  ProductRow,
+  ShiftRow,
+} from '../../services/localDb';
+import type { SyncService } from '../../services/syncService';
+import { StateHolder, TextController } from '../../ui/StateHolder';
+import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
+import { localTimestamp } from '../../ui/time';
+
+export const SYNC_PERIOD_MS = 30_000;
+export const SYNC_GREEN = 'var(--status-green)';
+
+export type ShiftType = 'diurno' | 'nocturno';
+
+export interface OperatorPorts {
+  localDb: LocalDatabaseService;
+  syncService: SyncService;
+  messages: Messages;
+  /** A periodic timer; returns its cancellation. */
+  every(periodMs: number, tick: () => void): () => void;
+  lifecycle?: AppLifecycle;
+  newUuid?: () => string;
+  now?: () => Date;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The number input rule: trimmed text read as a decimal number with a point (a comma is not
+ * one); anything else counts as 0, as do texts naming infinite or undefined values.
+ */
+export function readNumber(text: string): number {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : 0;
+}
+
+export function isValidAmount(value: number): boolean {
+  return Number.isFinite(value) && value > 0;
+}
+
+/** Totals of a shift's records, summed as reals from 0. */
+export function shiftTotals(records: readonly ProductionRow[]): {
+  packages: number;
+  weight: number;
+} {
+  let packages = 0;
+  let weight = 0;
+  for (const record of records) {
+    packages += record.quantity;
+    weight += record.weight;
+  }
+  return { packages, weight };
+}
+
+export class OperatorDashboardScreenState extends StateHolder {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly userName: string;
+
+  readonly _localDb: LocalDatabaseService;
+  readonly _syncService: SyncService;
+  _activeShift: ShiftRow | null = null;
+  _shiftProductions: ProductionRow[] = [];
+  _products: ProductRow[] = [];
+  _isLoading = true;
+  _isSyncing = false;
+  _pendingCount = 0;
+  _selectedShiftType: ShiftType = 'diurno';
+  _selectedProduct: ProductRow | null = null;
+  readonly _quantityInput = new TextController('1');
+  readonly _weightInput = new TextController('');
+  _syncTimer: (() => void) | null = null;
+
+  /** An opening is being stored: one tap can never open two shifts. */
+  _isOpeningShift = false;
+  /** The closing dialog, while it is open. */
+  closeDialog: { notes: TextController; packages: number; weight: number } | null = null;
+  /** Why the phone's database could not be read, when it could not. */
+  loadError: string | null = null;
+
+  private readonly stops: Array<() => void> = [];
+
+  constructor(
+    args: ModuleArgs,
+    private readonly ports: OperatorPorts,
+  ) {
+    super();
+    this.baseUrl = args.baseUrl;
+    this.token = args.token;
+    this.userName = args.userName;
+    this._localDb = ports.localDb;
+    this._syncService = ports.syncService;
+  }
+
+  protected override start(): void {
+    void this._loadInitialData();
+    this.startTimers();
+  }
+
+  protected override resume(): void {
+    this.startTimers();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._syncTimer?.();
+    this._syncTimer = null;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** The 30-second timer, and a silent run whenever the connection or the app comes back. */
+  private startTimers(): void {
+    if (this._syncTimer) return;
+    const silently = () => void this._triggerSync({ silent: true });
+    this._syncTimer = this.ports.every(SYNC_PERIOD_MS, silently);
+    const lifecycle = this.ports.lifecycle;
+    if (lifecycle) this.stops.push(lifecycle.onOnline(silently), lifecycle.onForeground(silently));
+  }
+
+  private now(): Date {
+    return this.ports.now?.() ?? new Date();
+  }
+
+  private uuid(): string {
+    return this.ports.newUuid?.() ?? crypto.randomUUID();
+  }
+
+  async _loadInitialData(): Promise<void> {
+    const db = this._localDb;
+    this._isLoading = true;
+    this.rebuild();
+    try {
+      const products = await db.getCachedProducts();
+      const shift = await db.getActiveLocalShift();
+      const productions = shift ? await db.getShiftProductions(shift.sync_id) : [];
+      const pending = await db.countPendingSync();
+      if (!this.mounted) return;
+      this._products = products;
+      this._activeShift = shift;
+      this._shiftProductions = productions;
+      this._pendingCount = pending.shifts + pending.productions;
+      this._isLoading = false;
+      this.loadError = null;
+      if (products.length > 0 && this._selectedProduct === null)
+        this._selectedProduct = products[0] ?? null;
+      this.rebuild();
+    } catch (error) {
+      // Without its database the console cannot work; say why instead of spinning forever.
+      if (!this.mounted) return;
+      this._isLoading = false;
+      this.loadError = error instanceof Error ? error.message : String(error);
+      this.rebuild();
+      return;
+    }
+    void this._syncService.refreshProductCatalog(this.baseUrl, this.token).then(async () => {
+      try {
+        const products = await db.getCachedProducts();
+        if (!this.mounted) return;
+        this._products = products;
+        this.rebuild();
+      } catch {
+        // The list keeps what it showed.
+      }
+    });
+    void this._triggerSync({ silent: true });
+  }
+
+  async _triggerSync({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this._isSyncing) return;
+    if (!silent && this.mounted) {
+      this._isSyncing = true;
+      this.rebuild();
+    }
+    const result = await this._syncService.syncPendingData(this.baseUrl, this.token);
+    if (!this.mounted) return;
+    try {
+      const pending = await this._localDb.countPendingSync();
+      const productions = this._activeShift
+        ? await this._localDb.getShiftProductions(this._activeShift.sync_id)
+        : [];
+      if (!this.mounted) return;
+      this._pendingCount = pending.shifts + pending.productions;
+      this._shiftProductions = productions;
+    } catch {
+      // The screen keeps the counts it showed; the run itself is over either way.
+    }
+    if (!this.mounted) return;
+    this._isSyncing = false;
+    this.rebuild();
+    if (silent) return;
+    if (result.success) {
+      this.ports.messages.show(
+        `✅ Sincronizado: ${result.productionsSynced} bultos y ${result.shiftsSynced} turnos.`,
+        { background: SYNC_GREEN, durationMs: 3_000 },
+      );
+    } else {
+      this.ports.messages.show('☁️ Sincronización en cola (Modo Offline)', {
+        background: MESSAGE_COLORS.orange,
+        durationMs: 3_000,
+      });
+    }
+  }
+
+  selectShiftType(type: ShiftType): void {
+    this._selectedShiftType = type;
+    this.rebuild();
+  }
+
+  async _openShift(): Promise<void> {
+    if (this._isOpeningShift) return;
+    this._isOpeningShift = true;
+    this.rebuild();
+    try {
+      const startTime = localTimestamp(this.now());
+      await this._localDb.openLocalShift(
+        this._selectedShiftType,
+        startTime,
+        `SHIFT-${this.uuid()}`,
+      );
+    } catch {
+      this._isOpeningShift = false;
+      this.rebuild();
+      return;
+    }
+    await this._loadInitialData();
+    this._isOpeningShift = false;
+    this.rebuild();
+    void this._triggerSync({ silent: false });
+  }
+
+  _showCloseShiftDialog(): void {
+    const totals = shiftTotals(this._shiftProductions);
+    this.closeDialog = {
+      notes: new TextController(''),
+      packages: totals.packages,
+      weight: totals.weight,
+    };
+    this.rebuild();
+  }
+
+  setCloseNotes(text: string): void {
+    if (!this.closeDialog) return;
+    this.closeDialog.notes.text = text;
+    this.rebuild();
+  }
+
+  cancelCloseShift(): void {
+    this.closeDialog = null;
+    this.rebuild();
+  }
+
+  /** "CERRAR TURNO". */
+  async confirmCloseShift(): Promise<void> {
+    const dialog = this.closeDialog;
+    const shift = this._activeShift;
+    if (!dialog || !shift) return;
+    this.closeDialog = null;
+    this.rebuild();
+    try {
+      await this._localDb.closeLocalShift(
+        localTimestamp(this.now()),
+        dialog.notes.text.trim(),
+        shift.sync_id,
+      );
+    } catch {
+      return;
+    }
+    await this._loadInitialData();
+    void this._triggerSync({ silent: false });
+  }
+
+  selectProduct(product: ProductRow): void {
+    this._selectedProduct = product;
+    this.rebuild();
+  }
+
+  setQuantity(text: string): void {
+    this._quantityInput.text = text;
+    this.rebuild();
+  }
+
+  setWeight(text: string): void {
+    this._weightInput.text = text;
+    this.rebuild();
+  }
+
+  async _recordProduction(): Promise<void> {
+    const { messages } = this.ports;
+    const product = this._selectedProduct;
+    const shift = this._activeShift;
+    if (!product) {
+      messages.show('Seleccione un tipo de bolsa', { background: MESSAGE_COLORS.red });
+      return;
+    }
+    const quantity = readNumber(this._quantityInput.text);
+    const weight = readNumber(this._weightInput.text);
+    if (!isValidAmount(quantity) || !isValidAmount(weight)) {
+      messages.show('Ingrese cantidad y peso válidos mayores a 0', {
+        background: MESSAGE_COLORS.red,
+      });
+      return;
+    }
+    if (!shift) return;
+    try {
+      await this._localDb.saveLocalProduction(
+        shift.sync_id,
+        product.id,
+        product.name,
+        quantity,
+        weight,
+        localTimestamp(this.now()),
+        `PROD-${this.uuid()}`,
+      );
+    } catch {
+      // Nothing was stored: the fields keep what the operator typed.
+      return;
+    }
+    if (!this.mounted) return;
+    this._weightInput.text = '';
+    await this._loadInitialData();
+    void this._triggerSync({ silent: true });
+  }
+}
