@@ -1,6 +1,8 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
+// `npm run bench -- operator` (or startup, localdb) runs one group only.
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { localDbFigures } from './localDb';
+import { operatorFigures } from './operator';
 import { startupFigures } from './startup';
 import { printTable, type Figure } from './table';
 
@@ -14,20 +16,30 @@ async function operatorToken(base: string): Promise<string> {
   return ((await reply.json()) as { token: string }).token;
 }
 
+const groups = new Set(process.argv.slice(2));
+const wanted = (group: string) => groups.size === 0 || groups.has(group);
+
 const servers: RunningServer[] = [];
 try {
   const rows: Figure[] = [];
 
-  const plainPort = await freePort();
-  buildApp(`http://127.0.0.1:${plainPort}`, 'dist-bench');
-  servers.push(await startPlantServer(plainPort, 'dist-bench'));
-  rows.push(...(await startupFigures('dist-bench', servers[0]!.url)));
+  if (wanted('startup')) {
+    const port = await freePort();
+    buildApp(`http://127.0.0.1:${port}`, 'dist-bench');
+    const server = await startPlantServer(port, 'dist-bench');
+    servers.push(server);
+    rows.push(...(await startupFigures('dist-bench', server.url)));
+  }
 
-  const harnessPort = await freePort();
-  buildApp(`http://127.0.0.1:${harnessPort}`, 'dist-bench-harness', true);
-  const harnessServer = await startPlantServer(harnessPort, 'dist-bench-harness');
-  servers.push(harnessServer);
-  rows.push(...(await localDbFigures(harnessServer.url, await operatorToken(harnessServer.url))));
+  if (wanted('localdb') || wanted('operator')) {
+    const port = await freePort();
+    buildApp(`http://127.0.0.1:${port}`, 'dist-bench-harness', true);
+    const server = await startPlantServer(port, 'dist-bench-harness');
+    servers.push(server);
+    if (wanted('localdb'))
+      rows.push(...(await localDbFigures(server.url, await operatorToken(server.url))));
+    if (wanted('operator')) rows.push(...(await operatorFigures(server.url)));
+  }
 
   printTable(rows);
 } finally {

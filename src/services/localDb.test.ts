@@ -165,6 +165,29 @@ describe('shifts and production records', () => {
     });
   });
 
+  it('lists what the file holds after every kind of write, read while writing or not', async () => {
+    const { service, driver } = await freshService();
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    const save = (n: number, at: string) =>
+      service.saveLocalProduction(SHIFT, 1, 'Bolsa', n, n, at, `PROD-${n}`);
+    await save(1, '2024-03-05T06:01:00.000');
+    // A first read, still on its way from the file while records are stored.
+    const [during] = await Promise.all([
+      service.getShiftProductions(SHIFT),
+      save(2, '2024-03-05T06:03:00.000'),
+      save(3, '2024-03-05T06:02:00.000'),
+    ]);
+    expect(during.length).toBeGreaterThanOrEqual(1);
+    await service.markProductionsSynced(['PROD-2']);
+    const fromFile = await new LocalDatabaseService(async () => driver).getShiftProductions(SHIFT);
+    expect(await service.getShiftProductions(SHIFT)).toEqual(fromFile);
+    expect(fromFile.map((r) => [r.sync_id, r.is_synced])).toEqual([
+      ['PROD-2', 1],
+      ['PROD-3', 0],
+      ['PROD-1', 0],
+    ]);
+  });
+
   it('reads pending rows oldest first', async () => {
     const { service } = await freshService();
     for (const n of [1, 2, 3]) {

@@ -47,6 +47,23 @@ const CREATE_TABLES = [
 const TOTALS_INDEX =
   'CREATE INDEX IF NOT EXISTS local_productions_shift_totals ON local_productions (shift_sync_id, quantity, weight)';
 
+/** A production row as a JSON object, its columns in table order, for the long lists. */
+const PRODUCTION_OBJECT = `json_object(${[
+  'id',
+  'server_id',
+  'shift_sync_id',
+  'product_id',
+  'product_name',
+  'quantity',
+  'weight',
+  'recorded_at',
+  'status',
+  'sync_id',
+  'is_synced',
+]
+  .map((column) => `'${column}', ${column}`)
+  .join(', ')})`;
+
 export type ShiftRow = Row & {
   id: number;
   server_id: number | null;
@@ -121,6 +138,10 @@ export class LocalDatabaseService {
   }
 
   private handle: Promise<SqlDriver> | null = null;
+  /** The last shift list read, kept in step with this service's writes. */
+  private readonly shiftRows = new Map<string, ProductionRow[]>();
+  /** Counts the writes to production rows, to tell whether a read crossed one. */
+  private writes = 0;
 
   constructor(private readonly opener: Opener) {}
 
@@ -240,15 +261,51 @@ export class LocalDatabaseService {
         params: [shiftSyncId, shiftSyncId, shiftSyncId],
       },
     ]);
-    return inserted?.lastInsertRowid ?? 0;
+    const id = inserted?.lastInsertRowid ?? 0;
+    this.writes += 1;
+    const cached = this.shiftRows.get(shiftSyncId);
+    if (cached) {
+      const row: ProductionRow = {
+        id,
+        server_id: null,
+        shift_sync_id: shiftSyncId,
+        product_id: productId,
+        product_name: productName,
+        quantity,
+        weight,
+        recorded_at: recordedAt,
+        status: 'pending_review',
+        sync_id: syncId,
+        is_synced: 0,
+      };
+      const at = cached.findIndex((other) => other.recorded_at < recordedAt);
+      cached.splice(at < 0 ? cached.length : at, 0, row);
+    }
+    return id;
   }
 
+  /**
+   * A shift's records, newest first. The open shift's list is read after every package, and
+   * a long shift holds thousands, so the list read last is kept and changed along with every
+   * write this service makes; this service is the only writer of the file, the storage
+   * admitting a single connection.
+   */
   async getShiftProductions(shiftSyncId: string): Promise<ProductionRow[]> {
+    const cached = this.shiftRows.get(shiftSyncId);
+    if (cached) return cached.slice();
     const db = await this.database();
-    return (await db.all(
-      'SELECT * FROM local_productions WHERE shift_sync_id = ? ORDER BY recorded_at DESC',
+    const writesBefore = this.writes;
+    const rows = (await db.allJson(
+      `SELECT json_group_array(${PRODUCTION_OBJECT} ORDER BY recorded_at DESC)
+        FROM local_productions WHERE shift_sync_id = ?`,
       [shiftSyncId],
     )) as ProductionRow[];
+    // A write that landed while the rows were on their way may be missing from them.
+    if (this.writes === writesBefore) {
+      this.shiftRows.clear();
+      this.shiftRows.set(shiftSyncId, rows.slice());
+    }
+    return rows;
   }
 
   async getPendingSyncShifts(): Promise<ShiftRow[]> {
@@ -258,8 +315,9 @@ export class LocalDatabaseService {
 
   async getPendingSyncProductions(): Promise<ProductionRow[]> {
     const db = await this.database();
-    return (await db.all(
-      'SELECT * FROM local_productions WHERE is_synced = ?',
+    return (await db.allJson(
+      `SELECT json_group_array(${PRODUCTION_OBJECT} ORDER BY id)
+        FROM local_productions WHERE is_synced = ?`,
       [0],
     )) as ProductionRow[];
   }
@@ -303,5 +361,13 @@ export class LocalDatabaseService {
         params: [syncId],
       })),
     );
+    this.writes += 1;
+    const marked = new Set(syncIds);
+    for (const rows of this.shiftRows.values()) {
+      rows.forEach((row, i) => {
+        // New objects, so that lists handed out before keep showing what they showed.
+        if (marked.has(row.sync_id)) rows[i] = { ...row, is_synced: 1, server_id: null };
+      });
+    }
   }
 }

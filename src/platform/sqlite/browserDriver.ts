@@ -34,7 +34,7 @@ export async function openBrowserDatabase(filename: string): Promise<SqlDriver> 
     if (!waiter) return;
     pending.delete(response.id);
     if (response.ok) {
-      waiter.resolve(response.result);
+      waiter.resolve('rowsJson' in response ? JSON.parse(response.rowsJson) : response.result);
     } else if (response.error.busy) {
       waiter.reject(new DatabaseBusyError());
     } else {
@@ -66,6 +66,7 @@ export async function openBrowserDatabase(filename: string): Promise<SqlDriver> 
   return {
     run: (sql, params = []) => call<RunResult>({ op: 'run', sql, params }),
     all: (sql, params = []) => call<Row[]>({ op: 'all', sql, params }),
+    allJson: (sql, params = []) => call<Row[]>({ op: 'allJson', sql, params }),
     batch: (statements: readonly SqlStatement[]) => call<RunResult[]>({ op: 'batch', statements }),
   };
 }

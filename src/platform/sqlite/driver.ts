@@ -21,6 +21,12 @@ export interface RunResult {
 export interface SqlDriver {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs a query whose single value is a JSON array of row objects, built by SQLite itself.
+   * For long lists: rows leave the engine as one text instead of value by value, which is
+   * several times faster in the WebAssembly build.
+   */
+  allJson(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs the statements in one transaction: all of them take effect, or none. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
 }

@@ -5,7 +5,7 @@ export interface Oo1Database {
   exec(options: { sql: string; bind?: SqlValue[] }): unknown;
   selectObjects(sql: string, bind?: SqlValue[]): Record<string, unknown>[];
   changes(): number;
-  selectValue(sql: string): unknown;
+  selectValue(sql: string, bind?: SqlValue[]): unknown;
 }
 
 /**
@@ -25,6 +25,11 @@ export class Executor {
 
   all(sql: string, params: readonly SqlValue[] = []): Row[] {
     return this.db.selectObjects(sql, [...params]) as Row[];
+  }
+
+  allJson(sql: string, params: readonly SqlValue[] = []): string {
+    const text = this.db.selectValue(sql, [...params]);
+    return typeof text === 'string' ? text : '[]';
   }
 
   batch(statements: readonly SqlStatement[]): RunResult[] {

@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlDriver } from './driver';
+import type { Row, SqlDriver } from './driver';
 import { Executor, type Oo1Database } from './executor';
 
 /**
@@ -13,6 +13,7 @@ export async function openMemoryDatabase(): Promise<SqlDriver> {
   return {
     run: async (sql, params) => executor.run(sql, params),
     all: async (sql, params) => executor.all(sql, params),
+    allJson: async (sql, params) => JSON.parse(executor.allJson(sql, params)) as Row[],
     batch: async (statements) => executor.batch(statements),
   };
 }

@@ -4,8 +4,11 @@ export type WorkerRequest =
   | { id: number; op: 'open'; filename: string }
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'all'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'allJson'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: RunResult | Row[] | RunResult[] | null }
+  /** Rows as JSON text: one string crosses to the page far faster than thousands of objects. */
+  | { id: number; ok: true; rowsJson: string }
   | { id: number; ok: false; error: { name: string; message: string; busy: boolean } };

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, type Oo1Database } from './executor';
+import type { Row, RunResult } from './driver';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -40,17 +41,38 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return executor.run(request.sql, request.params);
     case 'all':
       return executor.all(request.sql, request.params);
+    case 'allJson':
+      return executor.allJson(request.sql, request.params);
     case 'batch':
       return executor.batch(request.statements);
   }
+}
+
+/** JSON keeps every value rows can hold here but blobs and non-finite reals. */
+function jsonSafe(rows: Row[]): boolean {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (value instanceof Uint8Array || (typeof value === 'number' && !Number.isFinite(value))) {
+        return false;
+      }
+    }
+  }
+  return true;
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   let response: WorkerResponse;
   try {
-    const result = (await handle(request)) as Extract<WorkerResponse, { ok: true }>['result'];
-    response = { id: request.id, ok: true, result };
+    const result = await handle(request);
+    if (request.op === 'allJson') {
+      response = { id: request.id, ok: true, rowsJson: result as string };
+    } else if (request.op === 'all' && jsonSafe(result as Row[])) {
+      response = { id: request.id, ok: true, rowsJson: JSON.stringify(result) };
+    } else {
+      response = { id: request.id, ok: true, result: result as RunResult | RunResult[] | null };
+    }
   } catch (error) {
     response = {
       id: request.id,

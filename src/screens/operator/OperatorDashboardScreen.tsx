@@ -24,17 +24,26 @@ import {
   syncOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { useCallback, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import type { ModuleScreenProps } from '../../app/ModuleRoute';
 import { browserLifecycle } from '../../platform/lifecycle';
-import { LocalDatabaseService, type ProductionRow } from '../../services/localDb';
+import {
+  LocalDatabaseService,
+  type ProductionRow,
+  type ProductRow,
+  type ShiftRow,
+} from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
 import { fixed, plainNumber } from '../../ui/format';
 import { useMessages } from '../../ui/MessageHost';
 import { clockTime } from '../../ui/time';
 import { useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
-import { OperatorDashboardScreenState, shiftTotals } from './OperatorDashboardScreenState';
+import {
+  OperatorDashboardScreenState,
+  shiftTotals,
+  type ShiftType,
+} from './OperatorDashboardScreenState';
 import '@fontsource/plus-jakarta-sans/latin-600.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import './OperatorDashboardScreen.css';
@@ -82,19 +91,41 @@ export default function OperatorDashboardScreen({ args }: ModuleScreenProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="operator-content">
-        {holder._isLoading ? (
-          <div className="operator-loading">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : holder.loadError ? (
+        {holder.loadError ? (
           <div className="operator-error" role="alert">
             {holder.loadError}
           </div>
         ) : (
-          <div className="operator-column">
-            <ShiftCard holder={holder} />
-            {holder._activeShift && <ProductionForm holder={holder} />}
-            {holder._activeShift && <ShiftHistory holder={holder} scrollElement={scrollElement} />}
+          holder.hasLoaded && (
+            // While the state is read again only the spinner shows, on a cover over the cards:
+            // they stay as they are beneath it, since remaking or restyling the form and the
+            // list after every package would cost the operator a pause on a slow phone.
+            <div className="operator-column">
+              <ShiftCard
+                holder={holder}
+                shift={holder._activeShift}
+                records={holder._shiftProductions}
+                selectedType={holder._selectedShiftType}
+                opening={holder._isOpeningShift}
+              />
+              {holder._activeShift && (
+                <ProductionForm
+                  holder={holder}
+                  products={holder._products}
+                  selected={holder._selectedProduct}
+                  quantity={holder._quantityInput.text}
+                  weight={holder._weightInput.text}
+                />
+              )}
+              {holder._activeShift && (
+                <ShiftHistory rows={holder._shiftProductions} scrollElement={scrollElement} />
+              )}
+            </div>
+          )
+        )}
+        {holder._isLoading && (
+          <div slot="fixed" className="operator-loading">
+            <IonSpinner name="crescent" />
           </div>
         )}
       </IonContent>
@@ -118,8 +149,21 @@ function SyncBadge({ holder }: { holder: Holder }) {
   );
 }
 
-function ShiftCard({ holder }: { holder: Holder }) {
-  const shift = holder._activeShift;
+// The cards take what they show as properties, so that a change elsewhere on the screen (the
+// spinner of a reload, the badge) does not redraw them.
+const ShiftCard = memo(function ShiftCard({
+  holder,
+  shift,
+  records,
+  selectedType,
+  opening,
+}: {
+  holder: Holder;
+  shift: ShiftRow | null;
+  records: ProductionRow[];
+  selectedType: ShiftType;
+  opening: boolean;
+}) {
   if (!shift) {
     return (
       <section className="op-card">
@@ -135,8 +179,8 @@ function ShiftCard({ holder }: { holder: Holder }) {
               key={type}
               type="button"
               role="radio"
-              aria-checked={holder._selectedShiftType === type}
-              className={`shift-chip shift-chip-${type}${holder._selectedShiftType === type ? ' selected' : ''}`}
+              aria-checked={selectedType === type}
+              className={`shift-chip shift-chip-${type}${selectedType === type ? ' selected' : ''}`}
               onClick={() => holder.selectShiftType(type)}
             >
               {type === 'diurno' ? '☀️ Diurno' : '🌙 Nocturno'}
@@ -146,7 +190,7 @@ function ShiftCard({ holder }: { holder: Holder }) {
         <IonButton
           expand="block"
           className="op-primary"
-          disabled={holder._isOpeningShift}
+          disabled={opening}
           onClick={() => void holder._openShift()}
         >
           <IonIcon slot="start" icon={play} />
@@ -156,7 +200,7 @@ function ShiftCard({ holder }: { holder: Holder }) {
     );
   }
   const day = shift.shift_type === 'diurno';
-  const totals = shiftTotals(holder._shiftProductions);
+  const totals = shiftTotals(records);
   return (
     <section className={`op-card shift-summary ${day ? 'shift-day' : 'shift-night'}`}>
       <div className="shift-summary-head">
@@ -177,7 +221,7 @@ function ShiftCard({ holder }: { holder: Holder }) {
       </div>
     </section>
   );
-}
+});
 
 function Figure({ label, value }: { label: string; value: string }) {
   return (
@@ -188,9 +232,20 @@ function Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
-function ProductionForm({ holder }: { holder: Holder }) {
-  const selected = holder._selectedProduct;
-  const listed = selected ? holder._products.some((p) => p.id === selected.id) : true;
+const ProductionForm = memo(function ProductionForm({
+  holder,
+  products,
+  selected,
+  quantity,
+  weight,
+}: {
+  holder: Holder;
+  products: ProductRow[];
+  selected: ProductRow | null;
+  quantity: string;
+  weight: string;
+}) {
+  const listed = selected ? products.some((p) => p.id === selected.id) : true;
   return (
     <section className="op-card">
       <h2 className="op-card-title">
@@ -201,7 +256,7 @@ function ProductionForm({ holder }: { holder: Holder }) {
         <select
           value={selected ? String(selected.id) : ''}
           onChange={(event) => {
-            const product = holder._products.find((p) => String(p.id) === event.target.value);
+            const product = products.find((p) => String(p.id) === event.target.value);
             if (product) holder.selectProduct(product);
           }}
         >
@@ -210,7 +265,7 @@ function ProductionForm({ holder }: { holder: Holder }) {
           {selected && !listed && (
             <option value={String(selected.id)}>{selected.name ?? ''}</option>
           )}
-          {holder._products.map((product) => (
+          {products.map((product) => (
             <option key={product.id} value={String(product.id)}>
               {product.name ?? ''}
             </option>
@@ -224,7 +279,7 @@ function ProductionForm({ holder }: { holder: Holder }) {
           labelPlacement="floating"
           fill="outline"
           inputmode="decimal"
-          value={holder._quantityInput.text}
+          value={quantity}
           onIonInput={(event) => holder.setQuantity(String(event.detail.value ?? ''))}
         />
         <IonInput
@@ -233,7 +288,7 @@ function ProductionForm({ holder }: { holder: Holder }) {
           labelPlacement="floating"
           fill="outline"
           inputmode="decimal"
-          value={holder._weightInput.text}
+          value={weight}
           onIonInput={(event) => holder.setWeight(String(event.detail.value ?? ''))}
         >
           <span slot="end" className="op-suffix">
@@ -251,16 +306,15 @@ function ProductionForm({ holder }: { holder: Holder }) {
       </IonButton>
     </section>
   );
-}
+});
 
-function ShiftHistory({
-  holder,
+const ShiftHistory = memo(function ShiftHistory({
+  rows,
   scrollElement,
 }: {
-  holder: Holder;
+  rows: ProductionRow[];
   scrollElement: () => Promise<HTMLElement | null>;
 }) {
-  const rows = holder._shiftProductions;
   return (
     <section className="op-history">
       <h2 className="op-history-title">Bultos Registrados en este Turno ({rows.length})</h2>
@@ -270,16 +324,20 @@ function ShiftHistory({
         <VirtualList
           items={rows}
           rowHeight={ROW_HEIGHT}
-          itemKey={(row) => row.sync_id}
-          renderRow={(row) => <HistoryRow row={row} />}
+          itemKey={historyRowKey}
+          renderRow={renderHistoryRow}
           scrollElement={scrollElement}
         />
       )}
     </section>
   );
-}
+});
 
-function HistoryRow({ row }: { row: ProductionRow }) {
+const historyRowKey = (row: ProductionRow) => row.sync_id;
+const renderHistoryRow = (row: ProductionRow) => <HistoryRow row={row} />;
+
+/** Rows are new objects whenever they change, so an unchanged row is not drawn again. */
+const HistoryRow = memo(function HistoryRow({ row }: { row: ProductionRow }) {
   const synced = row.is_synced === 1;
   return (
     <div className="history-row">
@@ -299,7 +357,7 @@ function HistoryRow({ row }: { row: ProductionRow }) {
       </div>
     </div>
   );
-}
+});
 
 function CloseShiftDialog({ holder }: { holder: Holder }) {
   const dialog = holder.closeDialog;

@@ -81,6 +81,8 @@ export class OperatorDashboardScreenState extends StateHolder {
   closeDialog: { notes: TextController; packages: number; weight: number } | null = null;
   /** Why the phone's database could not be read, when it could not. */
   loadError: string | null = null;
+  /** The state has been read once: there are cards to show. */
+  hasLoaded = false;
 
   private readonly stops: Array<() => void> = [];
 
@@ -144,6 +146,7 @@ export class OperatorDashboardScreenState extends StateHolder {
       this._shiftProductions = productions;
       this._pendingCount = pending.shifts + pending.productions;
       this._isLoading = false;
+      this.hasLoaded = true;
       this.loadError = null;
       if (products.length > 0 && this._selectedProduct === null)
         this._selectedProduct = products[0] ?? null;

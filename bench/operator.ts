@@ -1,0 +1,132 @@
+// The operator console with a long shift, on a CPU slowed down four times: how soon a tap on
+// "REGISTRAR BULTO" shows the new row, and whether scrolling the 2,000-row page drops frames.
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
+import { ms, percentile, type Figure } from './table';
+
+const EXISTING = 2_000;
+const TAPS = 25;
+
+async function prefill(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/e2e/harness/index.html`);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'listo');
+  await page.evaluate(async (existing) => {
+    const { db } = window.harness;
+    await db.saveCachedProducts([
+      { id: 1, name: 'Bolsa Camiseta 30x40 Blanca', sku: 'BC', cost: 0.03, price: 0.06 },
+    ]);
+    const shift = 'SHIFT-bench-console';
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', shift);
+    const driver = await db.database();
+    const fill = [];
+    for (let i = 0; i < existing; i++) {
+      const minute = String(i % 60).padStart(2, '0');
+      fill.push({
+        sql: `INSERT INTO local_productions (shift_sync_id, product_id, product_name, quantity, weight, recorded_at, sync_id, is_synced)
+              VALUES (?, 1, 'Bolsa Camiseta 30x40 Blanca', 1.0, 25.5, ?, ?, 1)`,
+        params: [shift, `2024-03-05T07:${minute}:00.000`, `PROD-fill-${i}`],
+      });
+    }
+    await driver.batch(fill);
+    // Known to the server already, so the runs during the taps only carry the new records.
+    await db.markShiftSynced(shift, null);
+  }, EXISTING);
+}
+
+export async function operatorFigures(base: string): Promise<Figure[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvanta-bench-op-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: QUIET_CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+  });
+  // The functions below run in the page as tsx compiled them, naming helpers included.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  try {
+    const harness = await context.newPage();
+    await prefill(harness, base);
+    await harness.close();
+
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await page.locator('.login-screen[data-loaded="true"]').waitFor();
+    await page.getByLabel('Correo Electrónico').fill('operario@orvanta.local');
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill('orvanta-operario');
+    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await page.locator('.menu-card').first().click();
+    await page.getByText(`Bultos Registrados en este Turno (${EXISTING})`).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const taps: number[] = [];
+    const weightField = page.getByRole('textbox', { name: 'Peso en Báscula (Kg)' });
+    for (let i = 0; i < TAPS; i++) {
+      const weight = `${300 + i}.75`;
+      await weightField.fill(weight);
+      taps.push(
+        await page.evaluate(
+          (weight) =>
+            new Promise<number>((resolve) => {
+              const button = [...document.querySelectorAll<HTMLElement>('ion-button')].find((b) =>
+                b.textContent?.includes('REGISTRAR BULTO'),
+              );
+              const t0 = performance.now();
+              button?.click();
+              const check = () => {
+                const first = document.querySelector('.history-row .history-amounts');
+                if (first?.textContent?.includes(`${weight} Kg`)) resolve(performance.now() - t0);
+                else requestAnimationFrame(check);
+              };
+              requestAnimationFrame(check);
+            }),
+          weight,
+        ),
+      );
+      await page.waitForTimeout(150);
+    }
+
+    const frames = await page.evaluate(async () => {
+      const content = document.querySelector('ion-content');
+      const scroller = await (
+        content as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      const gaps: number[] = [];
+      let last = performance.now();
+      await new Promise<void>((resolve) => {
+        let step = 0;
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          scroller.scrollTop += 40;
+          if (++step < 240) requestAnimationFrame(tick);
+          else resolve();
+        };
+        requestAnimationFrame(tick);
+      });
+      return gaps.slice(1);
+    });
+    const dropped = frames.filter((gap) => gap > 1.5 * (1000 / 60)).length;
+
+    return [
+      {
+        figure: `tap to new row visible, ${EXISTING} in the shift, CPU ×4`,
+        measured: `p50 ${ms(percentile(taps, 50))}, p95 ${ms(percentile(taps, 95))} (${TAPS} taps)`,
+        goal: 'p95 ≤ 50 ms',
+        anchor: '',
+      },
+      {
+        figure: 'scrolling the 2,000-row page, CPU ×4',
+        measured: `${dropped} of ${frames.length} frames late, median frame ${ms(percentile(frames, 50), 1)}`,
+        goal: 'the odd frame',
+        anchor: '',
+      },
+    ];
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
