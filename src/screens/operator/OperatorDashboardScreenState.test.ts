@@ -297,6 +297,64 @@ describe('operator console', () => {
     holder.dispose();
   });
 
+  it('a record the phone could not store leaves the fields and the list as they were', async () => {
+    const s = await screen(await closedAddress());
+    await s.localDb.saveCachedProducts([{ id: 1, name: 'Bolsa A' }]);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    // A sync id already taken makes the insert fail, as a full or broken store would.
+    await s.localDb.saveLocalProduction(
+      'SHIFT-a',
+      1,
+      'Bolsa A',
+      1,
+      5,
+      '2024-03-05T06:01:00.000',
+      'PROD-00000000-0000-4000-8000-000000000001',
+    );
+    const holder = s.make();
+    holder.activate();
+    await holder._loadInitialData();
+    holder.setWeight('12.5');
+    await holder._recordProduction();
+    expect(holder._weightInput.text).toBe('12.5');
+    expect(holder._shiftProductions).toHaveLength(1);
+    holder.dispose();
+  });
+
+  it('a connection that comes back, or the app coming to the front, starts a silent run', async () => {
+    const { server, url } = await plant();
+    const s = await screen(url);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const triggers: Array<() => void> = [];
+    const stopped: string[] = [];
+    const holder = new OperatorDashboardScreenState(
+      { baseUrl: url, token: 'tok', userName: 'Carlos' },
+      {
+        localDb: s.localDb,
+        syncService: new SyncService(s.localDb),
+        messages: { show: (text) => s.messages.push({ text }) },
+        every: () => () => {},
+        lifecycle: {
+          onOnline: (cb) => (triggers.push(cb), () => stopped.push('online')),
+          onForeground: (cb) => (triggers.push(cb), () => stopped.push('foreground')),
+        },
+      },
+    );
+    holder.activate();
+    await vi.waitFor(() => expect(holder._pendingCount).toBe(0));
+    await s.localDb.closeLocalShift('2024-03-05T14:00:00.000', '', 'SHIFT-a');
+    const before = server.requests.length;
+    for (const trigger of triggers) trigger();
+    await vi.waitFor(() =>
+      expect(server.requests.slice(before).map((r) => r.url)).toContain(
+        '/api/bag-factory/shifts/close',
+      ),
+    );
+    expect(s.messages).toEqual([]);
+    holder.dispose();
+    expect(stopped.sort()).toEqual(['foreground', 'online']);
+  });
+
   it('with an empty catalogue asks for a product and stores nothing', async () => {
     const s = await screen(await closedAddress());
     await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
