@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { BASE } from './app';
 
-const BASE = process.env['E2E_BASE_URL'] ?? '';
 const HARNESS = `${BASE}/e2e/harness/index.html`;
 
 async function openHarness(page: Page): Promise<void> {

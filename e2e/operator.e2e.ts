@@ -1,21 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { BASE, logIn, pageSettled } from './app';
 import Database from 'better-sqlite3';
-
-const BASE = process.env['E2E_BASE_URL'] ?? '';
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await expect(page.locator('.login-screen[data-loaded="true"]')).toBeAttached();
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(password);
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-}
 
 async function openConsole(page: Page): Promise<void> {
   await page.locator('.menu-card', { hasText: 'Turnos & Carga Offline-First' }).click();
   await expect(page.getByText('Fábrica de Tesmera Pro')).toBeVisible();
   await expect(page.locator('.operator-column')).toBeVisible();
-  // Playwright counts a transparent page as visible; Ionic hides a page until it has entered.
-  await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
+  await pageSettled(page);
 }
 
 const message = (page: Page) => page.locator('.app-message');

@@ -1,14 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-const BASE = process.env['E2E_BASE_URL'] ?? '';
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  // The start-up fills the e-mail field from the store; typing before it ends would be undone.
-  await expect(page.locator('.login-screen[data-loaded="true"]')).toBeAttached();
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(password);
-  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-}
+import { BASE, logIn, pageSettled } from './app';
 
 function apiRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -81,8 +72,7 @@ test('a module card pushes its screen and back returns to the dashboard', async 
   ]);
   await page.locator('.menu-card').click();
   await expect(page.getByText('Personal: Andrés Almacén')).toBeVisible();
-  // Playwright counts a transparent page as visible; Ionic hides a page until it has entered.
-  await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
+  await pageSettled(page);
   expect(new URL(page.url()).search).toBe('');
   await page.goBack();
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
