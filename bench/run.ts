@@ -1,9 +1,10 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
-// `npm run bench -- operator` (or startup, localdb) runs one group only.
+// `npm run bench -- operator` (or startup, localdb, supervisor) runs one group only.
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { localDbFigures } from './localDb';
 import { operatorFigures } from './operator';
 import { startupFigures } from './startup';
+import { supervisorFigures } from './supervisor';
 import { printTable, type Figure } from './table';
 
 async function operatorToken(base: string): Promise<string> {
@@ -39,6 +40,14 @@ try {
     if (wanted('localdb'))
       rows.push(...(await localDbFigures(server.url, await operatorToken(server.url))));
     if (wanted('operator')) rows.push(...(await operatorFigures(server.url)));
+  }
+
+  if (wanted('supervisor')) {
+    const port = await freePort();
+    buildApp(`http://127.0.0.1:${port}`, 'dist-bench-supervisor');
+    const server = await startPlantServer(port, 'dist-bench-supervisor');
+    servers.push(server);
+    rows.push(...(await supervisorFigures(server.url)));
   }
 
   printTable(rows);

@@ -14,6 +14,7 @@ import { authRoutes } from './routes/auth';
 import { productionRoutes } from './routes/productions';
 import { productRoutes } from './routes/products';
 import { shiftRoutes } from './routes/shifts';
+import { supervisorRoutes } from './routes/supervisor';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,6 +83,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(productRoutes, { prefix: '/api' });
   app.register(shiftRoutes, { prefix: '/api' });
   app.register(productionRoutes, { prefix: '/api' });
+  app.register(supervisorRoutes, { prefix: '/api' });
 
   return app;
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { productionsRepo } from './productions';
 import { productsRepo } from './products';
+import { reviewRepo } from './review';
 import { shiftsRepo } from './shifts';
 import { tokensRepo } from './tokens';
 import { usersRepo } from './users';
@@ -12,6 +13,7 @@ export function createRepos(db: Db) {
     products: productsRepo(db),
     shifts: shiftsRepo(db),
     productions: productionsRepo(db),
+    review: reviewRepo(db),
   };
 }
 

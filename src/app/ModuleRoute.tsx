@@ -1,5 +1,12 @@
-import { IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import {
+  IonContent,
+  IonPage,
+  IonSpinner,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import type { ModuleArgs, ModuleId } from './DashboardScreenState';
 import { getHandoff } from './handoff';
 import { MODULE_ROUTES, ROUTES } from './routes';
@@ -28,22 +35,47 @@ export function ModuleRoute({ module }: { module: ModuleId }) {
   useEffect(() => {
     if (!args) router.push(ROUTES.login, 'root', 'replace');
   }, [args, router]);
-  const Screen = MODULE_SCREENS[module];
   return (
     <IonPage className={`module-page module-${module}`}>
-      {args && (
-        <Suspense
-          fallback={
-            <IonContent>
-              <div className="module-loading">
-                <IonSpinner name="crescent" />
-              </div>
-            </IonContent>
-          }
-        >
-          <Screen args={args} />
-        </Suspense>
-      )}
+      {args && <ModuleLifetime module={module} />}
     </IonPage>
+  );
+}
+
+/**
+ * Ionic keeps a page that was left and shows that same page again on the next push. A module
+ * screen lives from entering its page to leaving it, as a pushed screen does: left, it is
+ * disposed (its timers stop, late replies change nothing and show nothing); entered again, it
+ * is made anew, with the arguments handed over for that entry.
+ */
+function ModuleLifetime({ module }: { module: ModuleId }) {
+  const route = MODULE_ROUTES[module];
+  const [entry, setEntry] = useState(() => ({
+    shown: true,
+    serial: 0,
+    args: getHandoff<ModuleArgs>(route),
+  }));
+  useIonViewWillEnter(() =>
+    setEntry((current) =>
+      current.shown
+        ? current
+        : { shown: true, serial: current.serial + 1, args: getHandoff<ModuleArgs>(route) },
+    ),
+  );
+  useIonViewDidLeave(() => setEntry((current) => ({ ...current, shown: false })));
+  if (!entry.shown || !entry.args) return null;
+  const Screen = MODULE_SCREENS[module];
+  return (
+    <Suspense
+      fallback={
+        <IonContent>
+          <div className="module-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        </IonContent>
+      }
+    >
+      <Screen key={entry.serial} args={entry.args} />
+    </Suspense>
   );
 }

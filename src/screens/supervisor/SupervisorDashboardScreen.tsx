@@ -1,30 +1,147 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { cubeOutline, refresh, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useCallback, useRef } from 'react';
 import type { ModuleScreenProps } from '../../app/ModuleRoute';
+import { ROUTES } from '../../app/routes';
+import { useMessages } from '../../ui/MessageHost';
+import { useHolder } from '../../ui/useHolder';
+import { AdjustWeightDialog } from './AdjustWeightDialog';
+import { AuditTab } from './AuditTab';
+import { PreStockTab } from './PreStockTab';
+import { RejectDialog } from './RejectDialog';
+import { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
+import { TicketSheet } from './TicketSheet';
+import '@fontsource/plus-jakarta-sans/latin-600.css';
+import '@fontsource/plus-jakarta-sans/latin-700.css';
+import './SupervisorDashboardScreen.css';
 
-/** Stands in for this module until its screen is built. */
 export default function SupervisorDashboardScreen({ args }: ModuleScreenProps) {
-  const title = 'Supervisión & Báscula';
+  const messages = useMessages();
+  const holder = useHolder(
+    () => new SupervisorDashboardScreenState(args.baseUrl, args.token, args.userName, { messages }),
+  );
+  const pager = useRef<HTMLDivElement>(null);
+  const auditPane = useRef<HTMLElement>(null);
+  const preStockPane = useRef<HTMLElement>(null);
+  const auditScroller = useCallback(() => Promise.resolve(auditPane.current), []);
+  const preStockScroller = useCallback(() => Promise.resolve(preStockPane.current), []);
+  // Set while a tapped tab scrolls its pane into view, so the passing scroll positions do not
+  // pick the tab back.
+  const tappedTab = useRef<number | null>(null);
+  const index = holder._tabController.index;
+  const loading = holder._isLoading;
+
+  const selectTab = (tab: number) => {
+    holder.selectTab(tab);
+    const element = pager.current;
+    const left = tab * (element?.clientWidth ?? 0);
+    if (!element || Math.abs(element.scrollLeft - left) < 1) return;
+    tappedTab.current = tab;
+    element.scrollTo({ left, behavior: 'smooth' });
+  };
+
+  const followSwipe = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    const shown = element.scrollLeft / element.clientWidth;
+    if (tappedTab.current !== null) {
+      if (Math.abs(shown - tappedTab.current) < 0.01) tappedTab.current = null;
+      return;
+    }
+    holder.selectTab(Math.round(shown));
+  };
+
+  const tabs = [
+    { icon: shieldCheckmarkOutline, label: `Auditoría (${holder._feedItems.length})` },
+    { icon: cubeOutline, label: `Pre-Levantamiento (${holder._preStockItems.length})` },
+  ];
+
   return (
     <>
-      <IonHeader>
+      <IonHeader className="supervisor-header">
         <IonToolbar className="navy-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/dashboard" text="" />
+            <IonBackButton defaultHref={ROUTES.dashboard} text="" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <div className="sup-title">Supervisión de Planta</div>
+            <div className="sup-subtitle">Jefe de Operaciones: {holder.userName}</div>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Actualizar" onClick={() => holder.refresh()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
+        <div className="sup-tabs" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              id={`sup-tab-${i}`}
+              aria-controls={`sup-pane-${i}`}
+              aria-selected={index === i}
+              className={index === i ? 'sup-tab sup-tab-selected' : 'sup-tab'}
+              onClick={() => selectTab(i)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <span>{tab.label}</span>
+            </button>
+          ))}
+        </div>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Módulo en preparación.</p>
-        <p>Personal: {args.userName}</p>
+
+      <IonContent scrollY={false} className="sup-content">
+        <div slot="fixed" className="sup-body">
+          {/* Hidden rather than removed while the queue loads: the lists keep their places. */}
+          <div
+            ref={pager}
+            className={loading ? 'sup-pager sup-pager-waiting' : 'sup-pager'}
+            inert={loading}
+            onScroll={followSwipe}
+            onTouchStart={() => (tappedTab.current = null)}
+          >
+            <section
+              ref={auditPane}
+              id="sup-pane-0"
+              role="tabpanel"
+              aria-labelledby="sup-tab-0"
+              className="sup-pane"
+            >
+              <AuditTab holder={holder} scrollElement={auditScroller} />
+            </section>
+            <section
+              ref={preStockPane}
+              id="sup-pane-1"
+              role="tabpanel"
+              aria-labelledby="sup-tab-1"
+              className="sup-pane"
+            >
+              <PreStockTab holder={holder} scrollElement={preStockScroller} />
+            </section>
+          </div>
+          {loading && (
+            <div className="sup-loading">
+              <IonSpinner name="crescent" />
+            </div>
+          )}
+        </div>
       </IonContent>
+
+      <RejectDialog holder={holder} />
+      <AdjustWeightDialog holder={holder} />
+      <TicketSheet holder={holder} />
     </>
   );
 }

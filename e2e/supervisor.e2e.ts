@@ -1,0 +1,315 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { BASE, logIn, pageSettled } from './app';
+
+const API = `${BASE}/api/bag-factory`;
+
+interface Upload {
+  product_id: number;
+  quantity: string;
+  weight: string;
+  recorded_at: string;
+}
+
+async function tokenOf(request: APIRequestContext, email: string, password: string) {
+  const reply = await request.post(`${BASE}/api/login`, { form: { email, password } });
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** Puts packages on the server as the operator's phone uploads them, reals written as reals. */
+async function uploadPackages(request: APIRequestContext, packages: Upload[]): Promise<void> {
+  const token = await tokenOf(request, 'operario@orvanta.local', 'orvanta-operario');
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const opened = await request.post(`${API}/shifts/open`, {
+    headers,
+    data: {
+      shift_type: 'diurno',
+      start_time: '2025-03-14T06:00:00.000',
+      sync_id: `SHIFT-${randomUUID()}`,
+    },
+  });
+  expect(opened.status()).toBe(200);
+  const shiftId = ((await opened.json()) as { data: { id: number } }).data.id;
+  const records = packages.map(
+    (p) =>
+      `{"sync_id":"PROD-${randomUUID()}","product_id":${p.product_id},"quantity":${p.quantity},` +
+      `"weight":${p.weight},"recorded_at":"${p.recorded_at}"}`,
+  );
+  const synced = await request.post(`${API}/productions/sync`, {
+    headers,
+    data: `{"shift_id":${shiftId},"productions":[${records.join(',')}]}`,
+  });
+  expect(synced.status()).toBe(200);
+}
+
+interface Lists {
+  feed: { data: Array<{ id: number; weight: number }>; totals: { total_weight: number } };
+  preStock: {
+    data: Array<{ id: number; qr_code: string }>;
+    totals: { total_weight: number; total_packages: number };
+  };
+}
+
+async function listsOnServer(request: APIRequestContext): Promise<Lists> {
+  const token = await tokenOf(request, 'supervisor@orvanta.local', 'orvanta-supervisor');
+  const headers = { Authorization: `Bearer ${token}` };
+  const feed = await request.get(`${API}/supervisor/feed?status=pending_review`, { headers });
+  const preStock = await request.get(`${API}/supervisor/pre-stock`, { headers });
+  return { feed: await feed.json(), preStock: await preStock.json() } as Lists;
+}
+
+/** Waits until page transitions, dialogs and sheets have come to rest, for a picture. */
+async function settled(page: Page): Promise<void> {
+  await pageSettled(page);
+  // A dismissed overlay stays in the page, hidden, once its animation is over.
+  await expect(page.locator('ion-modal:not(.overlay-hidden):not(.show-modal)')).toHaveCount(0);
+  // Ionic animates inside shadow roots; at rest, pages and sheets keep still from frame to frame.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let still = 0;
+        const frame = () => {
+          const now = [...document.querySelectorAll('.ion-page, ion-modal')]
+            .map((element) => {
+              const moving = element.shadowRoot?.querySelector('.modal-wrapper') ?? element;
+              const box = moving.getBoundingClientRect();
+              return `${box.x},${box.y},${getComputedStyle(moving).opacity}`;
+            })
+            .join('|');
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+const auditPane = (page: Page) => page.locator('#sup-pane-0');
+const preStockPane = (page: Page) => page.locator('#sup-pane-1');
+const card = (page: Page, text: string): Locator =>
+  auditPane(page).locator('.audit-card', { hasText: text });
+const message = (page: Page) => page.locator('.app-message');
+
+async function openConsole(page: Page): Promise<void> {
+  await page.locator('.menu-card', { hasText: 'Supervisión & Báscula' }).click();
+  await expect(page.getByText('Supervisión de Planta')).toBeVisible();
+  await pageSettled(page);
+}
+
+test('the supervisor audits uploaded packages and opens a control ticket', async ({
+  page,
+  request,
+}) => {
+  // Four packages with weights no other journey uses, so each card can be found by its amounts.
+  await uploadPackages(request, [
+    { product_id: 1, quantity: '2.0', weight: '27.0', recorded_at: '2025-03-14T06:05:00.000' },
+    { product_id: 3, quantity: '1.0', weight: '12.5', recorded_at: '2025-03-14T06:10:00.000' },
+    { product_id: 2, quantity: '3.0', weight: '31.25', recorded_at: '2025-03-14T06:15:00.000' },
+    { product_id: 4, quantity: '1.0', weight: '8.0', recorded_at: '2025-03-14T06:20:00.000' },
+  ]);
+  const before = await listsOnServer(request);
+  const waiting = before.feed.data.length;
+  const approvedBefore = before.preStock.data.length;
+
+  await page.goto(BASE);
+  await logIn(page, 'supervisor@orvanta.local', 'orvanta-supervisor');
+  await openConsole(page);
+
+  await expect(page.getByText('Jefe de Operaciones: Sofía Supervisora')).toBeVisible();
+  const auditTab = page.getByRole('tab', { name: /^Auditoría/ });
+  const preStockTab = page.getByRole('tab', { name: /^Pre-Levantamiento/ });
+  await expect(auditTab).toHaveText(`Auditoría (${waiting})`);
+  await expect(auditTab).toHaveAttribute('aria-selected', 'true');
+  await expect(preStockTab).toHaveText(`Pre-Levantamiento (${approvedBefore})`);
+  await expect(page.getByTestId('audit-count')).toHaveText(String(waiting));
+  await expect(page.getByTestId('audit-weight')).toHaveText(
+    `${before.feed.totals.total_weight.toFixed(2)} Kg`,
+  );
+
+  // Numbers as the server wrote them (27.0 stays 27.0); the day shift's sun.
+  const first = card(page, '2.0 bulto(s)  •  27.0 Kg');
+  await expect(first).toContainText('Bolsa Camiseta 30x40 Blanca');
+  await expect(first).toContainText('Operario: Carlos Operario');
+  await expect(first).toContainText('Pendiente Báscula');
+  await expect(first.getByRole('img', { name: 'Turno diurno' })).toBeVisible();
+  await expect(first.locator('.audit-before')).toHaveCount(0);
+
+  // Approve one: it leaves the queue and stands in the pre-stock with its control code.
+  await first.getByRole('button', { name: 'Aprobar' }).click();
+  await expect(message(page)).toHaveText('✅ Bulto aprobado para Pre-Levantamiento');
+  await expect(first).toHaveCount(0);
+  await expect(auditTab).toHaveText(`Auditoría (${waiting - 1})`);
+  await expect(preStockTab).toHaveText(`Pre-Levantamiento (${approvedBefore + 1})`);
+  const afterApproval = await listsOnServer(request);
+  const approved = afterApproval.preStock.data.find(
+    (p) => !before.preStock.data.some((q) => q.id === p.id),
+  );
+  expect(approved?.qr_code).toMatch(/^ORV-[0-9A-Z]{16}$/);
+
+  await preStockTab.click();
+  await expect(preStockTab).toHaveAttribute('aria-selected', 'true');
+  const approvedRow = preStockPane(page).locator('.prestock-row', {
+    hasText: `Código: ${approved?.qr_code}`,
+  });
+  await expect(approvedRow).toContainText('Bolsa Camiseta 30x40 Blanca');
+  await expect(approvedRow).toContainText('Operario: Carlos Operario  •  2.0 bultos (27.0 Kg)');
+  await auditTab.click();
+  await expect(auditTab).toHaveAttribute('aria-selected', 'true');
+
+  // Weigh one again: a comma keeps the dialog open; the old weight then shows struck through.
+  const second = card(page, '1.0 bulto(s)  •  12.5 Kg');
+  await second.getByRole('button', { name: 'Báscula' }).click();
+  const adjust = page.locator('ion-modal', { hasText: '⚖️ Ajuste en Báscula' });
+  await expect(adjust).toContainText('Bolsa Basura 60x90 Negra  •  Operario: Carlos Operario');
+  const weightField = adjust.getByLabel('Peso Real Báscula (Kg)');
+  await expect(weightField).toHaveValue('12.5');
+  await expect(adjust.getByLabel('Cantidad de Bultos')).toHaveValue('1.0');
+  await weightField.fill('12,5');
+  await adjust.getByRole('button', { name: 'GUARDAR PESO' }).click();
+  await expect(adjust.getByText('⚖️ Ajuste en Báscula')).toBeVisible();
+  await weightField.fill('11.75');
+  await adjust.getByRole('button', { name: 'GUARDAR PESO' }).click();
+  await expect(adjust).toHaveCount(0);
+  const corrected = card(page, '1.0 bulto(s)  •  11.75 Kg');
+  const formerWeight = corrected.locator('.audit-before');
+  await expect(formerWeight).toHaveText('(Antes: 12.5 Kg)');
+  expect(await formerWeight.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe(
+    'line-through',
+  );
+  await settled(page);
+  await page.screenshot({ path: 'docs/supervisor.png' });
+
+  // Reject a third: spaces alone are no reason; the reason goes without its spaces.
+  const third = card(page, '3.0 bulto(s)  •  31.25 Kg');
+  const thirdId = afterApproval.feed.data.find((p) => p.weight === 31.25)?.id;
+  const reject = page.locator('ion-modal', { hasText: '❌ Rechazar Bulto' });
+  const reason = reject.getByLabel('Motivo del rechazo');
+  // A tap outside the dialog is the same as "CANCELAR", whatever was typed.
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'GET') sent.push(new URL(r.url()).pathname);
+  });
+  await third.getByRole('button', { name: 'Rechazar' }).click();
+  await reason.fill('no se envía');
+  // Ionic lets taps through the backdrop only once the dialog has finished opening.
+  await settled(page);
+  await page.touchscreen.tap(195, 40);
+  await expect(reject).toHaveCount(0);
+  await third.getByRole('button', { name: 'Rechazar' }).click();
+  await expect(reason).toHaveValue('');
+  await reason.fill('   ');
+  await reject.getByRole('button', { name: 'RECHAZAR' }).click();
+  await expect(reject.getByText('Indique el motivo')).toBeVisible();
+  await reason.fill('  Bolsa perforada ');
+  await reject.getByRole('button', { name: 'RECHAZAR' }).click();
+  await expect(reject).toHaveCount(0);
+  await expect(third).toHaveCount(0);
+  expect(sent).toEqual([`/api/bag-factory/supervisor/productions/${thirdId}/reject`]);
+  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly: true });
+  try {
+    expect(
+      db.prepare('SELECT status, reject_reason FROM productions WHERE id = ?').get(thirdId),
+    ).toEqual({ status: 'rejected', reject_reason: 'Bolsa perforada' });
+  } finally {
+    db.close();
+  }
+
+  // Approve all that remain.
+  const remaining = waiting - 2;
+  await page.getByRole('button', { name: 'APROBAR TODOS LOS BULTOS PENDIENTES' }).click();
+  await expect(message(page)).toHaveText(
+    remaining === 1
+      ? '✅ 1 bulto aprobado para Pre-Levantamiento'
+      : `✅ ${remaining} bultos aprobados para Pre-Levantamiento`,
+  );
+  await expect(
+    auditPane(page).getByText('🎉 No hay bultos pendientes de auditoría en este momento.'),
+  ).toBeVisible();
+  await expect(auditTab).toHaveText('Auditoría (0)');
+  await expect(page.getByTestId('audit-weight')).toHaveText('0.00 Kg');
+  await expect(
+    page.getByRole('button', { name: 'APROBAR TODOS LOS BULTOS PENDIENTES' }),
+  ).toHaveCount(0);
+  await expect(preStockTab).toHaveText(`Pre-Levantamiento (${approvedBefore + 1 + remaining})`);
+
+  // A swipe to the second pane selects its tab.
+  await page.locator('.sup-pager').evaluate((pager) => {
+    pager.scrollTo({ left: pager.clientWidth });
+  });
+  await expect(preStockTab).toHaveAttribute('aria-selected', 'true');
+  await expect(preStockPane(page).getByText(/^Stock Listo para Almacén General/)).toHaveText(
+    `Stock Listo para Almacén General (${approvedBefore + 1 + remaining})`,
+  );
+
+  // The control ticket of the first approval, then its print button: a message and no more.
+  const afterAll = await listsOnServer(request);
+  // The summary counts bultos (the server's total), the heading counts rows.
+  await expect(page.getByTestId('prestock-count')).toHaveText(
+    afterAll.preStock.totals.total_packages.toFixed(0),
+  );
+  await expect(page.getByTestId('prestock-weight')).toHaveText(
+    `${afterAll.preStock.totals.total_weight.toFixed(2)} Kg`,
+  );
+  await approvedRow.getByRole('button', { name: 'Ver etiqueta' }).click();
+  const sheet = page.locator('ion-modal.ticket-sheet');
+  await expect(sheet.getByText('ORVANTA PRO')).toBeVisible();
+  await expect(sheet.getByText('ETIQUETA TÉRMICA DE CONTROL')).toBeVisible();
+  await expect(sheet.locator('.ticket-code')).toHaveText(approved?.qr_code ?? '');
+  await expect(sheet.locator('.ticket-row')).toHaveText([
+    'Producto:Bolsa Camiseta 30x40 Blanca',
+    'Operario:Carlos Operario',
+    'Turno:diurno',
+    'Peso Total:27.0 Kg',
+    'Fecha/Hora:2025-03-14T06:05:00.000',
+    'Auditado por:Sofía Supervisora',
+  ]);
+  // The picture without the approval's message over the print button.
+  await expect(message(page)).toHaveCount(0);
+  await settled(page);
+  await page.screenshot({ path: 'docs/ticket.png' });
+
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await sheet.getByRole('button', { name: 'IMPRIMIR ETIQUETA / COMPARTIR' }).click();
+  await expect(message(page)).toHaveText('🖨️ Enviando etiqueta a impresora térmica...');
+  await expect(sheet.locator('.ticket')).toHaveCount(0);
+  expect(requests).toEqual([]);
+});
+
+test('leaving the console and opening it again fetches both lists anew', async ({
+  page,
+  request,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/bag-factory/supervisor/')) fetched.push(path);
+  });
+  await page.goto(BASE);
+  await logIn(page, 'admin@orvanta.local', 'orvanta-admin');
+  await openConsole(page);
+  await expect(page.getByText('Jefe de Operaciones: Administración Planta')).toBeVisible();
+  const waiting = (await listsOnServer(request)).feed.data.length;
+  await expect(page.getByRole('tab', { name: /^Auditoría/ })).toHaveText(`Auditoría (${waiting})`);
+
+  await page.locator('ion-back-button').click();
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await uploadPackages(request, [
+    { product_id: 5, quantity: '4.0', weight: '19.5', recorded_at: '2025-03-14T07:00:00.000' },
+  ]);
+  fetched.length = 0;
+  await openConsole(page);
+  await expect(page.getByRole('tab', { name: /^Auditoría/ })).toHaveText(
+    `Auditoría (${waiting + 1})`,
+  );
+  await expect(card(page, '4.0 bulto(s)  •  19.5 Kg')).toContainText('Bolsa Troquelada 35x45 Azul');
+  expect(fetched.sort()).toEqual([
+    '/api/bag-factory/supervisor/feed',
+    '/api/bag-factory/supervisor/pre-stock',
+  ]);
+});

@@ -1,0 +1,184 @@
+import type { Db } from '../db/database';
+import type { ProductionStatus } from './productions';
+
+/** One package of the audit queue, keyed as the phone reads it. */
+export interface FeedItem {
+  id: number;
+  product_name: string | null;
+  operator_name: string | null;
+  shift_type: string | null;
+  quantity: number;
+  weight: number;
+  original_weight: number | null;
+}
+
+export interface PreStockItem {
+  id: number;
+  product: { name: string } | null;
+  user: { name: string } | null;
+  quantity: number;
+  weight: number;
+  qr_code: string | null;
+}
+
+export interface Ticket {
+  qr_code: string | null;
+  product_name: string | null;
+  operator_name: string | null;
+  shift_type: string | null;
+  weight: number;
+  recorded_at: string;
+  reviewed_by: string | null;
+}
+
+/** What a review action found: done, no such package, or a package past review. */
+export type ReviewOutcome =
+  { kind: 'done' } | { kind: 'missing' } | { kind: 'not_pending'; status: ProductionStatus };
+
+interface PreStockRow {
+  id: number;
+  product_name: string | null;
+  operator_name: string | null;
+  quantity: number;
+  weight: number;
+  qr_code: string | null;
+}
+
+// Left joins: a package stays listed even if its product or operator row were ever missing.
+const JOINS = `FROM productions p
+  LEFT JOIN products pr ON pr.id = p.product_id
+  LEFT JOIN users u ON u.id = p.user_id
+  LEFT JOIN shifts s ON s.id = p.shift_id`;
+
+const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+
+export function reviewRepo(db: Db) {
+  // Oldest first by the time the operator recorded it; a late upload still takes its place.
+  const pending = db.prepare<[], FeedItem>(
+    `SELECT p.id, pr.name AS product_name, u.name AS operator_name, s.shift_type,
+            p.quantity, p.weight, p.original_weight
+       ${JOINS}
+      WHERE p.status = 'pending_review'
+      ORDER BY p.recorded_at, p.id`,
+  );
+  const pendingWeight = db.prepare<[], { total_weight: number }>(
+    `SELECT total(weight) AS total_weight FROM productions WHERE status = 'pending_review'`,
+  );
+  const approved = db.prepare<[], PreStockRow>(
+    `SELECT p.id, pr.name AS product_name, u.name AS operator_name, p.quantity, p.weight,
+            p.qr_code
+       ${JOINS}
+      WHERE p.status = 'approved'
+      ORDER BY p.reviewed_at, p.id`,
+  );
+  const approvedTotals = db.prepare<[], { total_weight: number; total_packages: number }>(
+    `SELECT total(weight) AS total_weight, total(quantity) AS total_packages
+       FROM productions WHERE status = 'approved'`,
+  );
+  const statusOf = db.prepare<[number], { status: ProductionStatus }>(
+    `SELECT status FROM productions WHERE id = ?`,
+  );
+  const approve = db.prepare<[string, string, number]>(
+    `UPDATE productions
+        SET status = 'approved', qr_code = ?, reviewed_by = ?, reviewed_at = ${NOW}
+      WHERE id = ? AND status = 'pending_review'`,
+  );
+  const reject = db.prepare<[string, string, number]>(
+    `UPDATE productions
+        SET status = 'rejected', reject_reason = ?, reviewed_by = ?, reviewed_at = ${NOW}
+      WHERE id = ? AND status = 'pending_review'`,
+  );
+  // SET reads the row as it was, so original_weight takes the weight being replaced. Only a
+  // changed weight makes a former weight: a corrected count alone leaves none to strike through.
+  const correct = db.prepare<[{ id: number; weight: number; quantity: number }]>(
+    `UPDATE productions
+        SET original_weight = CASE
+              WHEN original_weight IS NULL AND weight <> @weight THEN weight
+              ELSE original_weight
+            END,
+            weight = @weight, quantity = @quantity
+      WHERE id = @id AND status = 'pending_review'`,
+  );
+  const ticket = db.prepare<[number], Ticket>(
+    `SELECT p.qr_code, pr.name AS product_name, u.name AS operator_name, s.shift_type,
+            p.weight, p.recorded_at, p.reviewed_by
+       ${JOINS}
+      WHERE p.id = ? AND p.qr_code IS NOT NULL`,
+  );
+
+  const amounts = db.prepare<
+    [number],
+    { quantity: number; weight: number; original_weight: number | null }
+  >(`SELECT quantity, weight, original_weight FROM productions WHERE id = ?`);
+
+  const outcome = (id: number, changes: number): ReviewOutcome => {
+    if (changes > 0) return { kind: 'done' };
+    const row = statusOf.get(id);
+    return row ? { kind: 'not_pending', status: row.status } : { kind: 'missing' };
+  };
+
+  const approveAll = db.transaction(
+    (ids: readonly number[], reviewer: string, newCode: () => string): number => {
+      let count = 0;
+      for (const id of new Set(ids)) count += approve.run(newCode(), reviewer, id).changes;
+      return count;
+    },
+  );
+
+  return {
+    feed(): { items: FeedItem[]; totalWeight: number } {
+      return { items: pending.all(), totalWeight: pendingWeight.get()?.total_weight ?? 0 };
+    },
+
+    preStock(): { items: PreStockItem[]; totalWeight: number; totalPackages: number } {
+      const totals = approvedTotals.get();
+      return {
+        items: approved.all().map((row) => ({
+          id: row.id,
+          product: row.product_name === null ? null : { name: row.product_name },
+          user: row.operator_name === null ? null : { name: row.operator_name },
+          quantity: row.quantity,
+          weight: row.weight,
+          qr_code: row.qr_code,
+        })),
+        totalWeight: totals?.total_weight ?? 0,
+        totalPackages: totals?.total_packages ?? 0,
+      };
+    },
+
+    approve(id: number, reviewer: string, code: string): ReviewOutcome {
+      return outcome(id, approve.run(code, reviewer, id).changes);
+    },
+
+    /**
+     * Approves, in one transaction, those of the packages that still wait for review; the
+     * others are left as they are. Returns how many were approved.
+     */
+    approveMany(ids: readonly number[], reviewer: string, newCode: () => string): number {
+      return approveAll(ids, reviewer, newCode);
+    },
+
+    reject(id: number, reviewer: string, reason: string): ReviewOutcome {
+      return outcome(id, reject.run(reason, reviewer, id).changes);
+    },
+
+    correct(id: number, weight: number, quantity: number): ReviewOutcome {
+      return outcome(id, correct.run({ id, weight, quantity }).changes);
+    },
+
+    amounts(id: number) {
+      return amounts.get(id);
+    },
+
+    /** Undefined for an unknown package and for one without a control code yet. */
+    ticket(id: number): Ticket | undefined {
+      return ticket.get(id);
+    },
+
+    exists(id: number): boolean {
+      return statusOf.get(id) !== undefined;
+    },
+  };
+}
+
+export type ReviewRepo = ReturnType<typeof reviewRepo>;

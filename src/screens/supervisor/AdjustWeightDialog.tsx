@@ -1,0 +1,60 @@
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { serverValue } from '../../ui/format';
+import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
+
+/** "⚖️ Ajuste en Báscula": the weight and count read again on the scale. */
+export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScreenState }) {
+  const dialog = holder.adjustDialog;
+  const product = dialog?.item['product_name'];
+  return (
+    <IonModal
+      isOpen={dialog !== null}
+      className="app-dialog"
+      onDidDismiss={(event) => {
+        if (event.detail.role !== undefined) holder.cancelAdjust();
+      }}
+    >
+      {dialog && (
+        <div className="dialog-body sup-dialog">
+          <h2 className="dialog-title">⚖️ Ajuste en Báscula</h2>
+          <p className="sup-dialog-text sup-adjust-who">
+            {`${product === undefined || product === null ? 'Bolsa' : serverValue(dialog.item, 'product_name')}  •  Operario: ${serverValue(dialog.item, 'operator_name')}`}
+          </p>
+          {/* Text fields with a decimal keyboard: a number field would hide a typed comma. */}
+          <IonInput
+            className="sup-field sup-weight-field"
+            label="Peso Real Báscula (Kg)"
+            labelPlacement="floating"
+            fill="outline"
+            type="text"
+            inputmode="decimal"
+            value={dialog.weight.text}
+            onIonInput={(event) => holder.setAdjustWeight(String(event.detail.value ?? ''))}
+          >
+            <span slot="end" className="sup-suffix">
+              Kg
+            </span>
+          </IonInput>
+          <IonInput
+            className="sup-field"
+            label="Cantidad de Bultos"
+            labelPlacement="floating"
+            fill="outline"
+            type="text"
+            inputmode="decimal"
+            value={dialog.quantity.text}
+            onIonInput={(event) => holder.setAdjustQuantity(String(event.detail.value ?? ''))}
+          />
+          <div className="dialog-actions">
+            <IonButton fill="clear" color="medium" onClick={() => holder.cancelAdjust()}>
+              CANCELAR
+            </IonButton>
+            <IonButton className="sup-button-blue" onClick={() => holder.confirmAdjust()}>
+              GUARDAR PESO
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}

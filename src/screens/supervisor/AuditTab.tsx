@@ -1,0 +1,132 @@
+import { checkmark, checkmarkDone, close, moon, scaleOutline, sunny } from 'ionicons/icons';
+import { memo } from 'react';
+import { fixed, serverValue } from '../../ui/format';
+import { VirtualList } from '../../ui/VirtualList';
+import { Glyph } from './Glyph';
+import {
+  totalOf,
+  type PackageRecord,
+  type SupervisorDashboardScreenState,
+} from './SupervisorDashboardScreenState';
+
+/** Card height and the gap below it: the list only draws the cards near the visible part. */
+export const AUDIT_ROW_HEIGHT = 162;
+
+interface TabProps {
+  holder: SupervisorDashboardScreenState;
+  /** The tab's own scrolling pane. */
+  scrollElement: () => Promise<HTMLElement | null>;
+}
+
+const itemKey = (item: PackageRecord) => String(item.id);
+
+/** The audit queue: its summary, the bulk approval and one card per package. */
+export function AuditTab({ holder, scrollElement }: TabProps) {
+  const items = holder._feedItems;
+  return (
+    <>
+      <div className="sup-summary">
+        <div className="sup-figure">
+          <span className="sup-caption">Bultos por Auditar</span>
+          <span className="sup-value sup-amber" data-testid="audit-count">
+            {items.length}
+          </span>
+        </div>
+        <div className="sup-summary-line" />
+        <div className="sup-figure">
+          <span className="sup-caption">Kilos en Espera</span>
+          <span className="sup-value sup-blue" data-testid="audit-weight">
+            {fixed(totalOf(holder._feedTotals, 'total_weight'), 2)} Kg
+          </span>
+        </div>
+      </div>
+
+      {items.length > 0 && (
+        <button
+          type="button"
+          className="sup-bulk"
+          disabled={holder._isProcessing}
+          onClick={() => void holder._bulkApprove()}
+        >
+          <Glyph icon={checkmarkDone} />
+          APROBAR TODOS LOS BULTOS PENDIENTES
+        </button>
+      )}
+
+      {items.length === 0 ? (
+        <div className="sup-empty">🎉 No hay bultos pendientes de auditoría en este momento.</div>
+      ) : (
+        <VirtualList
+          items={items}
+          rowHeight={AUDIT_ROW_HEIGHT}
+          itemKey={itemKey}
+          renderRow={(item) => <AuditCard item={item} holder={holder} />}
+          scrollElement={scrollElement}
+        />
+      )}
+    </>
+  );
+}
+
+// A card redraws only when its record does: the busy flag and the other tab leave it alone.
+const AuditCard = memo(function AuditCard({
+  item,
+  holder,
+}: {
+  item: PackageRecord;
+  holder: SupervisorDashboardScreenState;
+}) {
+  const day = item['shift_type'] === 'diurno';
+  const product = item['product_name'];
+  const before = item['original_weight'];
+  return (
+    <article className="audit-card">
+      <div className="audit-card-top">
+        <span
+          className={day ? 'audit-shift audit-day' : 'audit-shift audit-night'}
+          role="img"
+          aria-label={day ? 'Turno diurno' : 'Turno nocturno'}
+        >
+          <Glyph icon={day ? sunny : moon} />
+        </span>
+        <span className="audit-operator">Operario: {serverValue(item, 'operator_name')}</span>
+        <span className="audit-badge">Pendiente Báscula</span>
+      </div>
+      <div className="audit-product">
+        {product === undefined || product === null ? 'Bolsa' : serverValue(item, 'product_name')}
+      </div>
+      <div className="audit-amounts">
+        {`${serverValue(item, 'quantity')} bulto(s)  •  ${serverValue(item, 'weight')} Kg`}
+        {before !== undefined && before !== null && (
+          <s className="audit-before">{`(Antes: ${serverValue(item, 'original_weight')} Kg)`}</s>
+        )}
+      </div>
+      <div className="audit-actions">
+        <button
+          type="button"
+          className="sup-action sup-outline-blue"
+          onClick={() => void holder._showAdjustWeightDialog(item)}
+        >
+          <Glyph icon={scaleOutline} />
+          Báscula
+        </button>
+        <button
+          type="button"
+          className="sup-action sup-outline-red"
+          onClick={() => void holder._showRejectDialog(item)}
+        >
+          <Glyph icon={close} />
+          Rechazar
+        </button>
+        <button
+          type="button"
+          className="sup-action sup-filled-green"
+          onClick={() => void holder._approveProduction(item.id)}
+        >
+          <Glyph icon={checkmark} />
+          Aprobar
+        </button>
+      </div>
+    </article>
+  );
+});
