@@ -27,3 +27,17 @@ export function serverValue(holder: object, key: string | number): string {
   if (typeof value === 'string') return value;
   return JSON.stringify(value);
 }
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The number input rule of the app's numeric fields: the trimmed text read as a decimal number
+ * with a point (a comma is not one) and an optional exponent; anything else counts as 0, as do
+ * texts naming infinite or undefined values.
+ */
+export function readDecimal(text: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}

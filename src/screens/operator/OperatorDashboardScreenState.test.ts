@@ -3,11 +3,11 @@ import { openMemoryDatabase } from '../../platform/sqlite/memoryDriver';
 import { LocalDatabaseService } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
 import { closedAddress, reply, ScriptedServer, type SeenRequest } from '../../test/scriptedServer';
+import { readDecimal } from '../../ui/format';
 import { MESSAGE_COLORS } from '../../ui/messages';
 import {
   isValidAmount,
   OperatorDashboardScreenState,
-  readNumber,
   shiftTotals,
   SYNC_GREEN,
 } from './OperatorDashboardScreenState';
@@ -90,11 +90,11 @@ describe('number input rule', () => {
     ['NaN', 0, false],
     ['1e2', 100, true],
     ['12.5', 12.5, true],
-    ['1e400', Infinity, false],
+    ['1e400', 0, false],
     ['.5', 0.5, true],
   ])('%j reads %d, valid %s', (text, value, valid) => {
-    expect(readNumber(text)).toBe(value);
-    expect(isValidAmount(readNumber(text))).toBe(valid);
+    expect(readDecimal(text)).toBe(value);
+    expect(isValidAmount(readDecimal(text))).toBe(valid);
   });
 
   it('totals sum as reals', () => {

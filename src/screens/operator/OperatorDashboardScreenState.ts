@@ -8,6 +8,7 @@ import type {
 } from '../../services/localDb';
 import type { SyncService } from '../../services/syncService';
 import { StateHolder, TextController } from '../../ui/StateHolder';
+import { readDecimal } from '../../ui/format';
 import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
 import { localTimestamp } from '../../ui/time';
 
@@ -25,17 +26,6 @@ export interface OperatorPorts {
   lifecycle?: AppLifecycle;
   newUuid?: () => string;
   now?: () => Date;
-}
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * The number input rule: trimmed text read as a decimal number with a point (a comma is not
- * one); anything else counts as 0, as do texts naming infinite or undefined values.
- */
-export function readNumber(text: string): number {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : 0;
 }
 
 export function isValidAmount(value: number): boolean {
@@ -299,8 +289,8 @@ export class OperatorDashboardScreenState extends StateHolder {
       messages.show('Seleccione un tipo de bolsa', { background: MESSAGE_COLORS.red });
       return;
     }
-    const quantity = readNumber(this._quantityInput.text);
-    const weight = readNumber(this._weightInput.text);
+    const quantity = readDecimal(this._quantityInput.text);
+    const weight = readDecimal(this._weightInput.text);
     if (!isValidAmount(quantity) || !isValidAmount(weight)) {
       messages.show('Ingrese cantidad y peso válidos mayores a 0', {
         background: MESSAGE_COLORS.red,

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, tokenFor, userOf, type TestServer } from '../../../server/test-helpers';
-import { serverValue } from '../../ui/format';
+import { readDecimal, serverValue } from '../../ui/format';
 import { MESSAGE_COLORS } from '../../ui/messages';
 import {
   closedAddress,
@@ -12,7 +12,6 @@ import {
 } from '../../test/scriptedServer';
 import {
   SupervisorDashboardScreenState,
-  readDecimal,
   type PackageRecord,
 } from './SupervisorDashboardScreenState';
 

@@ -1,7 +1,7 @@
 import { jsonHeaders, LIMITS, RequestFailure, send } from '../../app/backend';
 import { encodeDouble, isJsonObject, type JsonObject, type JsonValue } from '../../app/json';
 import { cleanBaseUrl } from '../../app/session';
-import { serverValue } from '../../ui/format';
+import { readDecimal, serverValue } from '../../ui/format';
 import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
 import { StateHolder, TextController } from '../../ui/StateHolder';
 
@@ -49,16 +49,6 @@ export interface SupervisorPorts {
 
 /** A package record every row can name in a request: an object with an integer "id". */
 export type PackageRecord = JsonObject & { id: number };
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A typed decimal with a point; anything else, a comma included, reads as 0. */
-export function readDecimal(text: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
-}
 
 /** A total of a reply: a missing, null or non-numeric one counts as 0. */
 export function totalOf(totals: JsonObject, key: string): number {
