@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
+import { lateFrames, scrollFrames } from './frames';
 import { ms, percentile, type Figure } from './table';
 
 const EXISTING = 2_000;
@@ -89,27 +90,8 @@ export async function operatorFigures(base: string): Promise<Figure[]> {
       await page.waitForTimeout(150);
     }
 
-    const frames = await page.evaluate(async () => {
-      const content = document.querySelector('ion-content');
-      const scroller = await (
-        content as unknown as { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      const gaps: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((resolve) => {
-        let step = 0;
-        const tick = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          scroller.scrollTop += 40;
-          if (++step < 240) requestAnimationFrame(tick);
-          else resolve();
-        };
-        requestAnimationFrame(tick);
-      });
-      return gaps.slice(1);
-    });
-    const dropped = frames.filter((gap) => gap > 1.5 * (1000 / 60)).length;
+    const frames = await scrollFrames(page, 'ion-content');
+    const dropped = lateFrames(frames);
 
     return [
       {

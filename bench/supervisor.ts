@@ -4,6 +4,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
+import { lateFrames, scrollFrames } from './frames';
 import { ms, percentile, type Figure } from './table';
 
 const QUEUE = 2_000;
@@ -141,28 +142,11 @@ export async function supervisorFigures(base: string): Promise<Figure[]> {
       return performance.now() - t0;
     }, supervisor);
 
-    frames = await page.evaluate(async () => {
-      const pane = document.querySelector<HTMLElement>('#sup-pane-0');
-      if (!pane) return [];
-      const gaps: number[] = [];
-      let last = performance.now();
-      await new Promise<void>((resolve) => {
-        let step = 0;
-        const tick = (now: number) => {
-          gaps.push(now - last);
-          last = now;
-          pane.scrollTop += 40;
-          if (++step < 240) requestAnimationFrame(tick);
-          else resolve();
-        };
-        requestAnimationFrame(tick);
-      });
-      return gaps.slice(1);
-    });
+    frames = await scrollFrames(page, '#sup-pane-0');
   } finally {
     await browser.close();
   }
-  const late = frames.filter((gap) => gap > 1.5 * (1000 / 60)).length;
+  const late = lateFrames(frames);
 
   const bulk: number[] = [];
   const single: number[] = [];
