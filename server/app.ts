@@ -11,6 +11,7 @@ import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
 import type { Repos } from './repos';
 import { authRoutes } from './routes/auth';
+import { liftingRoutes } from './routes/lifting';
 import { productionRoutes } from './routes/productions';
 import { productRoutes } from './routes/products';
 import { shiftRoutes } from './routes/shifts';
@@ -84,6 +85,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(shiftRoutes, { prefix: '/api' });
   app.register(productionRoutes, { prefix: '/api' });
   app.register(supervisorRoutes, { prefix: '/api' });
+  app.register(liftingRoutes, { prefix: '/api' });
 
   return app;
 }

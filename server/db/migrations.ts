@@ -69,4 +69,30 @@ export const migrations: readonly string[] = [
   CREATE INDEX productions_status ON productions (status);
   CREATE INDEX productions_shift_id ON productions (shift_id);
   `,
+  `
+  CREATE TABLE receptions (
+    id INTEGER PRIMARY KEY,
+    received_by INTEGER NOT NULL REFERENCES users (id),
+    received_by_name TEXT NOT NULL,
+    received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    notes TEXT,
+    package_count INTEGER NOT NULL CHECK (package_count > 0)
+  );
+
+  ALTER TABLE productions ADD COLUMN reception_id INTEGER REFERENCES receptions (id);
+  CREATE INDEX productions_reception_id ON productions (reception_id);
+
+  -- The point-of-sale stock: one entry per received package, never two.
+  CREATE TABLE pos_stock_entries (
+    id INTEGER PRIMARY KEY,
+    product_id INTEGER NOT NULL REFERENCES products (id),
+    product_name TEXT NOT NULL,
+    count REAL NOT NULL,
+    weight REAL NOT NULL,
+    production_id INTEGER NOT NULL UNIQUE REFERENCES productions (id),
+    reception_id INTEGER NOT NULL REFERENCES receptions (id),
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  CREATE INDEX pos_stock_entries_reception_id ON pos_stock_entries (reception_id);
+  `,
 ];

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { liftingRepo } from './lifting';
 import { productionsRepo } from './productions';
 import { productsRepo } from './products';
 import { reviewRepo } from './review';
@@ -14,6 +15,7 @@ export function createRepos(db: Db) {
     shifts: shiftsRepo(db),
     productions: productionsRepo(db),
     review: reviewRepo(db),
+    lifting: liftingRepo(db),
   };
 }
 

@@ -1,0 +1,128 @@
+import type { Db } from '../db/database';
+import { sqliteStockLedger } from '../pos/stockLedger';
+import type { StockEntry, StockLedger } from '../pos/stockLedger';
+import type { ProductionStatus } from './productions';
+
+/** A package as the warehouse screen reads it. */
+export interface LiftingRecord {
+  id: number;
+  product_name: string | null;
+  qr_code: string | null;
+  operator_name: string | null;
+  reviewed_by: string | null;
+  shift_type: string | null;
+  quantity: number;
+  weight: number;
+  recorded_at: string;
+  status: ProductionStatus;
+}
+
+export interface ScannedRecord extends LiftingRecord {
+  is_ready: boolean;
+}
+
+export interface Receiver {
+  id: number;
+  name: string;
+}
+
+/** A reception either takes every package it names or none; then it names those it could not. */
+export type ReceptionOutcome =
+  { kind: 'received'; receptionId: number; count: number } | { kind: 'unavailable'; ids: number[] };
+
+interface LiftableRow {
+  id: number;
+  product_id: number;
+  product_name: string;
+  quantity: number;
+  weight: number;
+}
+
+const COLUMNS = `p.id, pr.name AS product_name, p.qr_code, u.name AS operator_name, p.reviewed_by,
+  s.shift_type, p.quantity, p.weight, p.recorded_at, p.status`;
+
+// Left joins: a package stays listed even if its product or operator row were ever missing.
+const JOINS = `FROM productions p
+  LEFT JOIN products pr ON pr.id = p.product_id
+  LEFT JOIN users u ON u.id = p.user_id
+  LEFT JOIN shifts s ON s.id = p.shift_id`;
+
+// Approved and in no reception yet. A reception also moves the status on; the link is checked
+// as well so that a package can never enter the stock twice, whatever set its status.
+const LIFTABLE = `p.status = 'approved' AND p.reception_id IS NULL`;
+
+export function liftingRepo(db: Db, ledger: StockLedger = sqliteStockLedger(db)) {
+  // Oldest approval first: the packages that have waited longest on the floor.
+  const pending = db.prepare<[], LiftingRecord>(
+    `SELECT ${COLUMNS} ${JOINS} WHERE ${LIFTABLE} ORDER BY p.reviewed_at, p.id`,
+  );
+  // qr_code has the default binary collation, so the match is exact and case-sensitive.
+  const byCode = db.prepare<[string], LiftingRecord & { is_ready: 0 | 1 }>(
+    `SELECT ${COLUMNS}, (${LIFTABLE}) AS is_ready ${JOINS} WHERE p.qr_code = ?`,
+  );
+  // The stock entry needs the product's name; a package without its product cannot be stocked.
+  const liftable = db.prepare<[number], LiftableRow>(
+    `SELECT p.id, p.product_id, pr.name AS product_name, p.quantity, p.weight
+       FROM productions p JOIN products pr ON pr.id = p.product_id
+      WHERE p.id = ? AND ${LIFTABLE}`,
+  );
+  const insertReception = db.prepare<[number, string, string | null, number]>(
+    `INSERT INTO receptions (received_by, received_by_name, notes, package_count)
+     VALUES (?, ?, ?, ?)`,
+  );
+  const markReceived = db.prepare<[number, number]>(
+    `UPDATE productions AS p SET status = 'received', reception_id = ?
+      WHERE p.id = ? AND ${LIFTABLE}`,
+  );
+
+  const receiveAll = db.transaction(
+    (ids: readonly number[], receiver: Receiver, notes: string | null): ReceptionOutcome => {
+      const rows: LiftableRow[] = [];
+      const unavailable: number[] = [];
+      for (const id of new Set(ids)) {
+        const row = liftable.get(id);
+        if (row) rows.push(row);
+        else unavailable.push(id);
+      }
+      if (unavailable.length > 0) return { kind: 'unavailable', ids: unavailable };
+
+      const receptionId = Number(
+        insertReception.run(receiver.id, receiver.name, notes, rows.length).lastInsertRowid,
+      );
+      for (const row of rows) markReceived.run(receptionId, row.id);
+      const entries: StockEntry[] = rows.map((row) => ({
+        productionId: row.id,
+        productId: row.product_id,
+        productName: row.product_name,
+        count: row.quantity,
+        weight: row.weight,
+      }));
+      ledger.addEntries(entries, receptionId);
+      return { kind: 'received', receptionId, count: rows.length };
+    },
+  );
+
+  return {
+    pending(): LiftingRecord[] {
+      return pending.all();
+    },
+
+    /** Any package that has a control code, whatever its status; undefined for an unknown code. */
+    scan(code: string): ScannedRecord | undefined {
+      const row = byCode.get(code);
+      return row && { ...row, is_ready: row.is_ready === 1 };
+    },
+
+    /**
+     * Receives the packages into the warehouse in one transaction: their reception record, their
+     * new status and their stock entries, or nothing at all. A repeated id counts once.
+     */
+    receive(ids: readonly number[], receiver: Receiver, notes: string | null): ReceptionOutcome {
+      // IMMEDIATE takes the write lock before the checks, so another process cannot receive one
+      // of the packages between the check and the update.
+      return receiveAll.immediate(ids, receiver, notes);
+    },
+  };
+}
+
+export type LiftingRepo = ReturnType<typeof liftingRepo>;

@@ -1,0 +1,149 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireRole, signedInUser } from '../auth/guard';
+import { acceptEmptyJsonBody } from '../http/bodies';
+import { HttpError } from '../http/errors';
+import { useRealNumbers } from '../http/realJson';
+import { errorReplies } from '../http/schemas';
+
+const real = { type: 'number' } as const;
+const text = { type: ['string', 'null'] } as const;
+
+const recordProperties = {
+  id: { type: 'integer' },
+  product_name: text,
+  qr_code: text,
+  operator_name: text,
+  reviewed_by: text,
+  shift_type: text,
+  quantity: real,
+  weight: real,
+  recorded_at: { type: 'string' },
+  status: { type: 'string' },
+} as const;
+
+const recordKeys = Object.keys(recordProperties) as Array<keyof typeof recordProperties>;
+
+const liftingRecord = {
+  type: 'object',
+  required: recordKeys,
+  properties: recordProperties,
+} as const;
+
+const scannedRecord = {
+  type: 'object',
+  required: [...recordKeys, 'is_ready'],
+  properties: { ...recordProperties, is_ready: { type: 'boolean' } },
+} as const;
+
+/**
+ * Longer codes never get here: Fastify's router refuses a path parameter of more than 100
+ * characters with 414 before any route runs. The schema holds the same bound so that the route
+ * keeps it if that router limit is ever raised. Control codes are 20 characters.
+ */
+const MAX_CODE_LENGTH = 100;
+
+const pendingSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['data'],
+      properties: { data: { type: 'array', items: liftingRecord } },
+    },
+    ...errorReplies,
+  },
+} as const;
+
+const scanSchema = {
+  params: {
+    type: 'object',
+    required: ['code'],
+    properties: { code: { type: 'string', minLength: 1, maxLength: MAX_CODE_LENGTH } },
+  },
+  response: {
+    200: { type: 'object', required: ['data'], properties: { data: scannedRecord } },
+    ...errorReplies,
+  },
+} as const;
+
+const receiveSchema = {
+  body: {
+    type: 'object',
+    required: ['production_ids'],
+    properties: {
+      production_ids: {
+        type: 'array',
+        // Far more than a warehouse confirms at once; keeps one request's transaction short.
+        maxItems: 5000,
+        items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      },
+      notes: { type: 'string', maxLength: 1000 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['message'],
+      properties: { message: { type: 'string' } },
+    },
+    ...errorReplies,
+  },
+} as const;
+
+const NOTHING_SELECTED = 'Seleccione al menos un bulto para recibir en almacén';
+const UNKNOWN_CODE = 'Código de bulto no encontrado';
+
+// The refusal is shown for a few seconds at the bottom of a phone; a list of hundreds of ids
+// would only push the point off the screen.
+const MAX_NAMED_IDS = 20;
+
+function unavailableMessage(ids: readonly number[]): string {
+  const named = ids.slice(0, MAX_NAMED_IDS).join(', ');
+  const more = ids.length > MAX_NAMED_IDS ? ` y ${ids.length - MAX_NAMED_IDS} más` : '';
+  const head =
+    ids.length === 1
+      ? 'Bulto no disponible para levantamiento'
+      : 'Bultos no disponibles para levantamiento';
+  return `${head}: ${named}${more}`;
+}
+
+function receivedMessage(count: number): string {
+  return count === 1
+    ? '1 bulto ingresado al almacén Lumetra'
+    : `${count} bultos ingresados al almacén Lumetra`;
+}
+
+export const liftingRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', requireRole('almacen'));
+  acceptEmptyJsonBody(app);
+  useRealNumbers(app);
+  const { lifting } = app.repos;
+
+  app.get('/bag-factory/lifting/pending', { schema: pendingSchema }, async () => {
+    return { data: lifting.pending() };
+  });
+
+  // Fastify hands the parameter over percent-decoded, "%2F" included, so a code is looked up as
+  // the label carries it whatever the phone had to escape.
+  app.get<{ Params: { code: string } }>(
+    '/bag-factory/lifting/scan/:code',
+    { schema: scanSchema },
+    async (request) => {
+      const record = lifting.scan(request.params.code);
+      if (!record) throw new HttpError(404, UNKNOWN_CODE);
+      return { data: record };
+    },
+  );
+
+  app.post<{ Body: { production_ids: number[]; notes?: string } }>(
+    '/bag-factory/lifting/receive',
+    { schema: receiveSchema },
+    async (request) => {
+      const { production_ids: ids, notes } = request.body;
+      if (ids.length === 0) throw new HttpError(422, NOTHING_SELECTED);
+      const user = signedInUser(request);
+      const outcome = lifting.receive(ids, { id: user.id, name: user.name }, notes?.trim() || null);
+      if (outcome.kind === 'unavailable') throw new HttpError(422, unavailableMessage(outcome.ids));
+      return { message: receivedMessage(outcome.count) };
+    },
+  );
+};
