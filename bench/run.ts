@@ -1,10 +1,12 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
-// `npm run bench -- operator` (or startup, localdb, supervisor) runs one group only.
+// `npm run bench -- operator` (or startup, localdb, scanner, supervisor, warehouse) runs one group only.
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { localDbFigures } from './localDb';
 import { operatorFigures } from './operator';
+import { scannerFigures } from './scanner';
 import { startupFigures } from './startup';
 import { supervisorFigures } from './supervisor';
+import { warehouseFigures } from './warehouse';
 import { printTable, type Figure } from './table';
 
 async function operatorToken(base: string): Promise<string> {
@@ -32,7 +34,7 @@ try {
     rows.push(...(await startupFigures('dist-bench', server.url)));
   }
 
-  if (wanted('localdb') || wanted('operator')) {
+  if (wanted('localdb') || wanted('operator') || wanted('scanner')) {
     const port = await freePort();
     buildApp(`http://127.0.0.1:${port}`, 'dist-bench-harness', true);
     const server = await startPlantServer(port, 'dist-bench-harness');
@@ -40,6 +42,7 @@ try {
     if (wanted('localdb'))
       rows.push(...(await localDbFigures(server.url, await operatorToken(server.url))));
     if (wanted('operator')) rows.push(...(await operatorFigures(server.url)));
+    if (wanted('scanner')) rows.push(...(await scannerFigures(server.url)));
   }
 
   if (wanted('supervisor')) {
@@ -48,6 +51,14 @@ try {
     const server = await startPlantServer(port, 'dist-bench-supervisor');
     servers.push(server);
     rows.push(...(await supervisorFigures(server.url)));
+  }
+
+  if (wanted('warehouse')) {
+    const port = await freePort();
+    buildApp(`http://127.0.0.1:${port}`, 'dist-bench-warehouse');
+    const server = await startPlantServer(port, 'dist-bench-warehouse');
+    servers.push(server);
+    rows.push(...(await warehouseFigures(server.url)));
   }
 
   printTable(rows);

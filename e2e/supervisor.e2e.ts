@@ -1,48 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { BASE, logIn, pageSettled } from './app';
-
-const API = `${BASE}/api/bag-factory`;
-
-interface Upload {
-  product_id: number;
-  quantity: string;
-  weight: string;
-  recorded_at: string;
-}
-
-async function tokenOf(request: APIRequestContext, email: string, password: string) {
-  const reply = await request.post(`${BASE}/api/login`, { form: { email, password } });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { token: string }).token;
-}
-
-/** Puts packages on the server as the operator's phone uploads them, reals written as reals. */
-async function uploadPackages(request: APIRequestContext, packages: Upload[]): Promise<void> {
-  const token = await tokenOf(request, 'operario@orvanta.local', 'orvanta-operario');
-  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  const opened = await request.post(`${API}/shifts/open`, {
-    headers,
-    data: {
-      shift_type: 'diurno',
-      start_time: '2025-03-14T06:00:00.000',
-      sync_id: `SHIFT-${randomUUID()}`,
-    },
-  });
-  expect(opened.status()).toBe(200);
-  const shiftId = ((await opened.json()) as { data: { id: number } }).data.id;
-  const records = packages.map(
-    (p) =>
-      `{"sync_id":"PROD-${randomUUID()}","product_id":${p.product_id},"quantity":${p.quantity},` +
-      `"weight":${p.weight},"recorded_at":"${p.recorded_at}"}`,
-  );
-  const synced = await request.post(`${API}/productions/sync`, {
-    headers,
-    data: `{"shift_id":${shiftId},"productions":[${records.join(',')}]}`,
-  });
-  expect(synced.status()).toBe(200);
-}
+import { API, tokenOf, uploadPackages } from './plantApi';
 
 interface Lists {
   feed: { data: Array<{ id: number; weight: number }>; totals: { total_weight: number } };

@@ -1,30 +1,240 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonModal,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import type { ModuleScreenProps } from '../../app/ModuleRoute';
+import { ROUTES } from '../../app/routes';
+import { listenForWedgeScans } from '../../platform/keyboardWedge';
+import { createQrScanner } from '../../platform/scanner/cameraScanner';
+import { vibrateOnScan } from '../../platform/vibration';
+import { fixed, serverValue } from '../../ui/format';
+import { useMessages } from '../../ui/MessageHost';
+import { useHolder } from '../../ui/useHolder';
+import { VirtualList } from '../../ui/VirtualList';
+import { ArchiveIcon, CheckIcon, CloseIcon, InboxIcon, QrScanIcon } from './icons';
+import { ScannerPanel } from './ScannerPanel';
+import {
+  productName,
+  WarehouseLiftingScreenState,
+  type LiftingRecord,
+} from './WarehouseLiftingScreenState';
+import '@fontsource/plus-jakarta-sans/latin-600.css';
+import '@fontsource/plus-jakarta-sans/latin-700.css';
+import './WarehouseLiftingScreen.css';
 
-/** Stands in for this module until its screen is built. */
+/** Card height plus the gap below it: the list draws only the cards near the visible part. */
+export const LIFTING_ROW_HEIGHT = 104;
+
+const itemKey = (item: LiftingRecord) => String(item.id);
+
+/** A value of a card; the server always sends them, so an absent one shows as a dash. */
+function shown(record: LiftingRecord, key: string): string {
+  const value = record[key];
+  return value === undefined || value === null ? '-' : serverValue(record, key);
+}
+
 export default function WarehouseLiftingScreen({ args }: ModuleScreenProps) {
-  const title = 'Recepción Almacén Lumetra';
+  const messages = useMessages();
+  const holder = useHolder(
+    () =>
+      new WarehouseLiftingScreenState(args.baseUrl, args.token, args.userName, {
+        messages,
+        createScanner: createQrScanner,
+        vibrate: vibrateOnScan,
+      }),
+  );
+  const listPane = useRef<HTMLDivElement>(null);
+  const scrollElement = useCallback(() => Promise.resolve(listPane.current), []);
+
+  // A rugged handheld's scanner types the code and Enter; it feeds the same intake as the camera.
+  useEffect(() => listenForWedgeScans((code) => void holder._onQrScanned(code)), [holder]);
+
+  const items = holder._pendingItems;
+  const picked = holder._selectedIds.size;
+  const submitting = holder._isSubmitting;
+
   return (
     <>
-      <IonHeader>
+      <IonHeader className="warehouse-header">
         <IonToolbar className="navy-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/dashboard" text="" />
+            <IonBackButton defaultHref={ROUTES.dashboard} text="" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <div className="wh-title">Recepción Almacén Lumetra</div>
+            <div className="wh-subtitle">Levantamiento Oficial • Personal: {holder.userName}</div>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="wh-scanner-toggle"
+              title={holder._showScanner ? 'Cerrar Escáner' : 'Abrir Escáner QR'}
+              aria-label={holder._showScanner ? 'Cerrar Escáner' : 'Abrir Escáner QR'}
+              onClick={() => holder.toggleScanner()}
+            >
+              {holder._showScanner ? <CloseIcon /> : <QrScanIcon />}
+            </IonButton>
+            <IonButton
+              title="Actualizar"
+              aria-label="Actualizar"
+              onClick={() => void holder._fetchPendingLifting()}
+            >
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Módulo en preparación.</p>
-        <p>Personal: {args.userName}</p>
+
+      <IonContent scrollY={false} className="wh-content">
+        <div slot="fixed" className="wh-body">
+          {holder._isLoading ? (
+            <div className="wh-loading">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : (
+            <>
+              {holder._showScanner && <ScannerPanel controller={holder._scannerController} />}
+              <div className="wh-summary">
+                <div className="wh-summary-text">
+                  <div className="wh-summary-count" data-testid="lifting-count">
+                    Bultos por Recibir: {picked} / {items.length}
+                  </div>
+                  <div className="wh-summary-weight" data-testid="lifting-weight">
+                    {`Peso Total: ${fixed(holder._selectedWeight(), 2)} Kg (${fixed(holder._selectedPkgs(), 0)} unidades)`}
+                  </div>
+                </div>
+                <button
+                  type="button"
+                  className="wh-select-all"
+                  onClick={() => holder.toggleSelectAll()}
+                >
+                  {holder.allSelected ? 'DESMARCAR' : 'TODOS'}
+                </button>
+              </div>
+              <div ref={listPane} className="wh-list">
+                {items.length === 0 ? (
+                  <div className="wh-empty">
+                    <InboxIcon />
+                    <p className="wh-empty-line">No hay bultos pendientes de levantar.</p>
+                    <p className="wh-empty-hint">
+                      Cuando el Jefe de Operaciones apruebe bultos en fábrica, aparecerán aquí.
+                    </p>
+                  </div>
+                ) : (
+                  <VirtualList
+                    items={items}
+                    rowHeight={LIFTING_ROW_HEIGHT}
+                    itemKey={itemKey}
+                    renderRow={(item) => (
+                      <LiftingCard
+                        item={item}
+                        selected={holder._selectedIds.has(item.id)}
+                        holder={holder}
+                      />
+                    )}
+                    scrollElement={scrollElement}
+                  />
+                )}
+              </div>
+              <div className="wh-footer">
+                <button
+                  type="button"
+                  className="wh-confirm"
+                  disabled={submitting || picked === 0}
+                  onClick={() => void holder._submitLifting()}
+                >
+                  {submitting ? (
+                    <>
+                      <span className="wh-busy" aria-hidden="true" />
+                      INGRESANDO ALMACÉN...
+                    </>
+                  ) : (
+                    <>
+                      <ArchiveIcon />
+                      {`CONFIRMAR RECEPCIÓN E INGRESAR AL POS (${picked})`}
+                    </>
+                  )}
+                </button>
+              </div>
+            </>
+          )}
+        </div>
       </IonContent>
+
+      <IonModal
+        isOpen={holder.successDialog !== null}
+        className="app-dialog"
+        onDidDismiss={() => holder.closeSuccess()}
+      >
+        {holder.successDialog && (
+          <div className="dialog-body wh-dialog">
+            <h2 className="dialog-title wh-dialog-title">
+              <CheckIcon />
+              Recepción Exitosa
+            </h2>
+            <p className="wh-dialog-text">
+              {`${holder.successDialog.message}\n\nLos bultos ya forman parte del inventario oficial de Lumetra.`}
+            </p>
+            <div className="dialog-actions">
+              <IonButton fill="clear" onClick={() => holder.closeSuccess()}>
+                ENTENDIDO
+              </IonButton>
+            </div>
+          </div>
+        )}
+      </IonModal>
     </>
   );
 }
+
+// A card redraws only when its record or its tick does, so a pick redraws one card, not all.
+const LiftingCard = memo(function LiftingCard({
+  item,
+  selected,
+  holder,
+}: {
+  item: LiftingRecord;
+  selected: boolean;
+  holder: WarehouseLiftingScreenState;
+}) {
+  const code = item['qr_code'];
+  return (
+    <article
+      className={selected ? 'wh-card wh-card-selected' : 'wh-card'}
+      data-id={item.id}
+      onClick={() => holder.flipSelected(item.id)}
+    >
+      <input
+        type="checkbox"
+        className="wh-check"
+        checked={selected}
+        aria-label={`Seleccionar ${productName(item)}`}
+        onClick={(event) => event.stopPropagation()}
+        onChange={(event) => holder.setSelected(item.id, event.target.checked)}
+      />
+      <div className="wh-card-lines">
+        <div className="wh-card-top">
+          <span className="wh-product">{productName(item)}</span>
+          <span className="wh-code">
+            {code === undefined || code === null ? '' : serverValue(item, 'qr_code')}
+          </span>
+        </div>
+        <div className="wh-people">
+          {`Operario: ${shown(item, 'operator_name')}  •  Auditado por: ${shown(item, 'reviewed_by')}`}
+        </div>
+        <div className="wh-amounts">
+          {`${shown(item, 'quantity')} bulto(s)  •  ${shown(item, 'weight')} Kg`}
+        </div>
+      </div>
+    </article>
+  );
+});
