@@ -123,19 +123,23 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
     await warehouse.goto(BASE);
     await logIn(warehouse, 'almacen@orvanta.local', 'orvanta-almacen');
     await openModule(warehouse, 'Almacén');
-    const cards = approved.map((p) => warehouse.locator(`.wh-card[data-id="${p.id}"]`));
+    const [scanned, checked, tapped, ...others] = approved.map((p) =>
+      warehouse.locator(`.wh-card[data-id="${p.id}"]`),
+    );
+    if (!scanned || !checked || !tapped || others.length > 0) throw new Error('three cards');
+    const cards = [scanned, checked, tapped];
     for (const [i, card] of cards.entries()) {
       await expect(card).toHaveCount(1);
       await expect(card).toContainText(codes[i] ?? '');
     }
     await warehouse.getByRole('button', { name: 'Abrir Escáner QR' }).click();
-    await expect(cards[0] ?? warehouse).toHaveClass(/wh-card-selected/);
+    await expect(scanned).toHaveClass(/wh-card-selected/);
     await expect(warehouse.locator('.app-message')).toHaveText(
       /^🎯 Bulto escaneado: .+ \(51\.1 Kg\)$/,
     );
     await warehouse.getByRole('button', { name: 'Cerrar Escáner' }).click();
-    await cards[1]?.getByRole('checkbox').check();
-    await cards[2]?.click();
+    await checked.getByRole('checkbox').check();
+    await tapped.click();
     await expect(warehouse.getByTestId('lifting-count')).toContainText('Bultos por Recibir: 3 /');
     await expect(warehouse.getByTestId('lifting-weight')).toHaveText(
       'Peso Total: 153.60 Kg (3 unidades)',

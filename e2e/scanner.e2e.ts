@@ -60,6 +60,12 @@ async function openScanner(page: Page): Promise<void> {
 
 const statusOf = (page: Page) => page.evaluate(() => window.probe.scanner.status);
 
+/** The workers the bundled engine runs in. */
+const engineWorkers = (page: Page) =>
+  page
+    .workers()
+    .filter((worker) => /\/zxing\.worker-[^/]+\.js$/.test(new URL(worker.url()).pathname));
+
 test('a label in front of the camera is read with its exact text by the engine the app serves', async () => {
   const page = await camera.context.newPage();
   const app = new URL(BASE).origin;
@@ -78,6 +84,8 @@ test('a label in front of the camera is read with its exact text by the engine t
       wasm.push({ status: response.status(), origin, path: pathname });
   });
   await openScanner(page);
+  // The engine is not started with the page, only with the camera.
+  expect(engineWorkers(page)).toEqual([]);
 
   await page.evaluate(() => window.probe.scanner.start(window.probe.video('panel')));
   await page.waitForFunction(
@@ -103,6 +111,59 @@ test('a label in front of the camera is read with its exact text by the engine t
   expect(seen.engine).toBe('zxing');
   expect(seen.statuses).toEqual(['starting', 'running']);
   expect(seen.reports[0]).toEqual([LABEL]);
+  expect(engineWorkers(page)).toHaveLength(1);
+  await page.close();
+});
+
+test('where camera frames cannot be handed over as they are, a copy of each is read', async () => {
+  const page = await camera.context.newPage();
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, 'VideoFrame');
+  });
+  await openScanner(page);
+  await page.evaluate(() => window.probe.scanner.start(window.probe.video('panel')));
+  await page.waitForFunction(() => window.probe.reports.length > 0);
+  expect(await page.evaluate(() => [typeof window.VideoFrame, window.probe.reports[0]])).toEqual([
+    'undefined',
+    [LABEL],
+  ]);
+  await page.evaluate(() => window.probe.scanner.dispose());
+  await page.close();
+});
+
+test('an engine that does not load leaves the camera off and the device unable, until a retry', async () => {
+  const page = await camera.context.newPage();
+  await page.route(/\/zxing_reader-[^/]+\.wasm$/, (route) => route.abort());
+  await openScanner(page);
+  await page.evaluate(() => window.probe.scanner.start(window.probe.video('panel')));
+  await expect
+    .poll(() => statusOf(page))
+    .toEqual({
+      kind: 'error',
+      reason: 'unsupported',
+      message: 'Este dispositivo no puede leer códigos QR',
+    });
+  const failed = await page.evaluate(() => ({
+    tracks: window.streams.flatMap((stream) => stream.getTracks().map((t) => t.readyState)),
+    video: window.probe.video('panel').srcObject,
+  }));
+  expect(failed).toEqual({ tracks: ['ended'], video: null });
+  // The failed worker is ended rather than kept for nothing.
+  await expect.poll(() => engineWorkers(page).length).toBe(0);
+
+  // The person's retry loads the engine afresh, now that it can be had.
+  await page.unroute(/\/zxing_reader-[^/]+\.wasm$/);
+  await page.evaluate(() => window.probe.scanner.start(window.probe.video('panel')));
+  await page.waitForFunction(() => window.probe.reports.length > 0);
+  expect(await page.evaluate(() => window.probe.reports[0])).toEqual([LABEL]);
+  expect(await page.evaluate(() => window.probe.statuses.map((status) => status.kind))).toEqual([
+    'starting',
+    'error',
+    'starting',
+    'running',
+  ]);
+  expect(engineWorkers(page)).toHaveLength(1);
+  await page.evaluate(() => window.probe.scanner.dispose());
   await page.close();
 });
 
@@ -144,6 +205,8 @@ test('the camera is let go on stop, after a quick restart and a change of video 
   // Two openings (the first one made stale by the stop), and no live track left of either.
   await expect.poll(tracks).toEqual({ states: ['ended', 'ended'], videos: [null, null] });
   expect(await statusOf(page)).toEqual({ kind: 'idle' });
+  // Three starts on two videos, and one engine for them all.
+  expect(engineWorkers(page)).toHaveLength(1);
 
   // A disposed controller opens nothing any more.
   await page.evaluate(() => {
