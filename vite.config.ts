@@ -1,9 +1,78 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 
+const SERVICE_WORKER = 'sw.js';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/**
+ * Writes the service worker next to index.html once everything else is on disk, so its list
+ * holds exactly what this build emitted: chunks, the workers and their .wasm, fonts and the
+ * public files. The version hashes every file's bytes, so any change makes a new version.
+ */
+function serviceWorker(): Plugin {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'orvanta:service-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const files = filesUnder(outDir)
+          .filter((file) => file !== SERVICE_WORKER && !file.endsWith('.map'))
+          .sort();
+        const version = createHash('sha256');
+        for (const file of files) {
+          version.update(`${file}\0`);
+          version.update(
+            createHash('sha256')
+              .update(readFileSync(join(outDir, file)))
+              .digest(),
+          );
+        }
+        await build({
+          configFile: false,
+          root,
+          logLevel: 'warn',
+          publicDir: false,
+          envDir: false,
+          define: {
+            __PRECACHE_FILES__: JSON.stringify(files),
+            __PRECACHE_VERSION__: JSON.stringify(version.digest('hex').slice(0, 16)),
+          },
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            target: 'es2022',
+            rolldownOptions: {
+              input: resolve(root, 'src/sw/sw.worker.ts'),
+              // A classic script: not every browser runs a module as a service worker yet.
+              output: { format: 'iife', entryFileNames: SERVICE_WORKER },
+            },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
