@@ -5,6 +5,7 @@ import { MessageHost } from '../ui/MessageHost';
 import { DashboardRoute } from './DashboardScreen';
 import { LoginScreen } from './LoginScreen';
 import { ModuleRoute } from './ModuleRoute';
+import { useBackLeavesApp } from './navigation';
 import { MODULE_ROUTES, ROUTES } from './routes';
 
 import '@ionic/react/css/core.css';
@@ -19,11 +20,17 @@ setupIonicReact({ mode: 'md' });
 
 export const APP_TITLE = 'Orvanta Pro';
 
+function BackAction() {
+  useBackLeavesApp();
+  return null;
+}
+
 export function TesmeraApp() {
   return (
     <IonApp>
       <MessageHost>
         <IonReactRouter>
+          <BackAction />
           <IonRouterOutlet>
             <Route path={ROUTES.login} element={<LoginScreen />} />
             <Route path={ROUTES.dashboard} element={<DashboardRoute />} />

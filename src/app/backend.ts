@@ -1,3 +1,4 @@
+import { deviceTransport, TransportFailure, type ByteReply } from '../platform/http';
 import { decodeJson, type JsonValue } from './json';
 
 /** Time limits of the server's endpoints, in milliseconds. */
@@ -79,41 +80,31 @@ function checkedUrl(url: string): URL {
 /** Sends one request and reads the whole answer within the time limit, if there is one. */
 export async function send(url: string, options: RequestOptions): Promise<Reply> {
   const target = checkedUrl(url);
-  const signal =
-    options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
-  let status: number;
-  let contentType: string | null;
-  let bytes: Uint8Array;
+  let reply: ByteReply;
   try {
-    const response = await fetch(target, {
+    reply = await deviceTransport.fetchBytes(target, {
       method: options.method,
       headers: options.headers,
       body: options.body,
-      signal,
-      cache: 'no-store',
-      redirect: 'follow',
+      timeoutMs: options.timeoutMs,
     });
-    status = response.status;
-    contentType = response.headers.get('content-type');
-    bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    if (signal?.aborted) {
+    const kind = error instanceof TransportFailure ? error.kind : 'unreachable';
+    if (kind === 'timeout') {
       throw new RequestFailure(
         'timeout',
         `El servidor no respondió a tiempo (${seconds(options.timeoutMs ?? 0)})`,
       );
     }
-    throw new RequestFailure('network', describeNetworkError(error));
+    // What a person needs to know is whether the server was reached, not the socket's error.
+    throw new RequestFailure(
+      'network',
+      kind === 'refused'
+        ? 'El servidor rechazó la conexión'
+        : 'No se pudo conectar con el servidor',
+    );
   }
-  return makeReply(status, contentType, bytes);
-}
-
-function describeNetworkError(error: unknown): string {
-  // fetch only says "Failed to fetch"; what a person needs to know is that the server was not reached.
-  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
-  return cause && /ECONNREFUSED/.test(cause)
-    ? 'El servidor rechazó la conexión'
-    : 'No se pudo conectar con el servidor';
+  return makeReply(reply.status, reply.contentType, reply.bytes);
 }
 
 function makeReply(status: number, contentType: string | null, bytes: Uint8Array): Reply {

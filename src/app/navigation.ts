@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { handleBackButton } from '../platform/backButton';
 import type { DashboardNavigation, ModuleArgs } from './DashboardScreenState';
 import { setHandoff } from './handoff';
 import type { LoginNavigation } from './LoginScreenState';
@@ -36,4 +37,17 @@ export function useShellNavigation(): ShellNavigation {
     routerRef.current = router;
   });
   return port;
+}
+
+/**
+ * The system's back action on the login screen or the dashboard, which have nothing below
+ * them, leaves the app; elsewhere Ionic's own handling closes an overlay or pops the screen.
+ */
+export function useBackLeavesApp(): void {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  useLayoutEffect(() => {
+    routerRef.current = router;
+  });
+  useEffect(() => handleBackButton(() => routerRef.current.canGoBack()), []);
 }

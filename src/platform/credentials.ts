@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /** Storage for secrets that must be encrypted at rest and readable only by this app. */
 export interface CredentialStore {
   /** Opens the store; every other operation opens it too, when it is first needed. */
@@ -122,4 +124,18 @@ export class WebCredentialStore implements CredentialStore {
   }
 }
 
-export const deviceCredentials: CredentialStore = new WebCredentialStore();
+/** The Keystore-backed store, loaded with its first use so that the web build never carries it. */
+function nativeCredentials(): CredentialStore {
+  const store = () =>
+    import('./native/keystoreCredentials').then((module) => module.keystoreCredentials);
+  return {
+    open: async () => (await store()).open(),
+    get: async (name) => (await store()).get(name),
+    set: async (name, value) => (await store()).set(name, value),
+    remove: async (name) => (await store()).remove(name),
+  };
+}
+
+export const deviceCredentials: CredentialStore = Capacitor.isNativePlatform()
+  ? nativeCredentials()
+  : new WebCredentialStore();
