@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { BASE, logIn, pageSettled } from './app';
+import { readFileSync } from 'node:fs';
+import { BASE, logIn, pageSettled, settled } from './app';
+
+const PACKAGE_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 function apiRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -52,7 +59,7 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
   await page.locator('ion-menu-button').click();
   const drawer = page.locator('ion-menu');
   await expect(drawer.getByText('Rol: ADMIN')).toBeVisible();
-  await expect(drawer.getByText('v1.0.0')).toBeVisible();
+  await expect(drawer.getByText(`v${PACKAGE_VERSION}`, { exact: true })).toBeVisible();
   await drawer.getByText('Cerrar Sesión').click();
 
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
@@ -88,12 +95,21 @@ test('wrong credentials and the server-address dialog', async ({ page }) => {
   await expect(dialog.getByText('Configuración Servidor')).toBeVisible();
   await dialog.getByText('🔒 Red VPN Tailscale / ZeroTier').click();
   await dialog.getByRole('button', { name: 'CERRAR' }).click();
-  await expect(dialog).toHaveCount(0);
+  await expect(dialog).toBeHidden();
+
+  // A tap outside closes it too, without saving, and the screen goes on working.
+  await page.getByRole('button', { name: 'Configuración Servidor' }).click();
+  await expect(dialog.getByLabel('IP/URL Personalizada')).toBeVisible();
+  // Ionic lets taps through the backdrop only once the dialog has finished opening.
+  await settled(page);
+  await page.touchscreen.tap(195, 40);
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Configuración Servidor' }).click();
-  await page.locator('ion-modal').getByLabel('IP/URL Personalizada').fill('');
-  await page.locator('ion-modal').getByRole('button', { name: 'GUARDAR' }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await dialog.getByLabel('IP/URL Personalizada').fill('');
+  await dialog.getByRole('button', { name: 'GUARDAR' }).click();
+  await expect(dialog).toBeHidden();
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await expect(page.locator('.app-message')).toHaveText(
     'Por favor configure la URL del servidor primero',

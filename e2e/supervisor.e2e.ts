@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { BASE, logIn, pageSettled } from './app';
+import { BASE, logIn, pageSettled, settled } from './app';
 import { API, tokenOf, uploadPackages } from './plantApi';
 
 interface Lists {
@@ -17,35 +17,6 @@ async function listsOnServer(request: APIRequestContext): Promise<Lists> {
   const feed = await request.get(`${API}/supervisor/feed?status=pending_review`, { headers });
   const preStock = await request.get(`${API}/supervisor/pre-stock`, { headers });
   return { feed: await feed.json(), preStock: await preStock.json() } as Lists;
-}
-
-/** Waits until page transitions, dialogs and sheets have come to rest, for a picture. */
-async function settled(page: Page): Promise<void> {
-  await pageSettled(page);
-  // A dismissed overlay stays in the page, hidden, once its animation is over.
-  await expect(page.locator('ion-modal:not(.overlay-hidden):not(.show-modal)')).toHaveCount(0);
-  // Ionic animates inside shadow roots; at rest, pages and sheets keep still from frame to frame.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let last = '';
-        let still = 0;
-        const frame = () => {
-          const now = [...document.querySelectorAll('.ion-page, ion-modal')]
-            .map((element) => {
-              const moving = element.shadowRoot?.querySelector('.modal-wrapper') ?? element;
-              const box = moving.getBoundingClientRect();
-              return `${box.x},${box.y},${getComputedStyle(moving).opacity}`;
-            })
-            .join('|');
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 5) resolve();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
 }
 
 const auditPane = (page: Page) => page.locator('#sup-pane-0');

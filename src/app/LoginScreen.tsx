@@ -6,7 +6,7 @@ import {
   mailOutline,
   settingsSharp,
 } from 'ionicons/icons';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { afterNextFrame } from '../platform/frame';
 import { Emblem } from '../ui/Emblem';
 import { useMessages } from '../ui/MessageHost';
@@ -26,6 +26,11 @@ export function LoginScreen() {
     () => new LoginScreenState({ session: sessionStore, messages, navigation, afterNextFrame }),
   );
   const dialog = holder.settingsDialog;
+  // Once loaded the dialog stays mounted: Ionic moves a presented modal out of this tree, and
+  // unmounting it after a dismissal of Ionic's own (a tap outside, going back) breaks React's
+  // bookkeeping of the page.
+  const [dialogLoaded, setDialogLoaded] = useState(false);
+  if (dialog && !dialogLoaded) setDialogLoaded(true);
 
   return (
     <IonPage className="login-screen" data-loaded={holder.loaded}>
@@ -106,7 +111,7 @@ export function LoginScreen() {
         </div>
       </IonContent>
 
-      {dialog && (
+      {dialogLoaded && (
         <Suspense fallback={null}>
           <ServerSettingsDialog holder={holder} />
         </Suspense>
