@@ -94,3 +94,22 @@ export function jsonPost(url: string, token: string | null, body: unknown): Inje
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   };
 }
+
+/** A request as the phone sends it: the three headers on every method, a body only if given. */
+export function asPhone(
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  token: string | null,
+  body?: string,
+): InjectOptions {
+  return {
+    method,
+    url,
+    headers: {
+      accept: 'application/json',
+      'content-type': 'application/json',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    ...(body === undefined ? {} : { payload: body }),
+  };
+}

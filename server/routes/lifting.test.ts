@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../auth/roles';
-import { TEST_SEED, jsonPost, startTestServer, tokenFor, userOf } from '../test-helpers';
+import { TEST_SEED, asPhone, jsonPost, startTestServer, tokenFor, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
 
 const API = '/api/bag-factory/lifting';
@@ -16,25 +16,6 @@ const SEED = {
 
 const NOTES = 'Recepción en Almacén por Prueba almacen';
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-
-/** A request as the phone sends it: the three headers on every method, a body only if given. */
-function asPhone(
-  method: 'GET' | 'POST' | 'PUT',
-  url: string,
-  token: string | null,
-  body?: string,
-): InjectOptions {
-  return {
-    method,
-    url,
-    headers: {
-      accept: 'application/json',
-      'content-type': 'application/json',
-      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
-    },
-    ...(body === undefined ? {} : { payload: body }),
-  };
-}
 
 describe('lifting endpoints', () => {
   let server: TestServer;
