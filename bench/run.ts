@@ -1,7 +1,8 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
-// `npm run bench -- operator` (or startup, localdb, scanner, supervisor, warehouse) runs one group only.
+// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse) runs one group only.
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { localDbFigures } from './localDb';
+import { offlineFigures } from './offline';
 import { operatorFigures } from './operator';
 import { scannerFigures } from './scanner';
 import { startupFigures } from './startup';
@@ -26,12 +27,13 @@ const servers: RunningServer[] = [];
 try {
   const rows: Figure[] = [];
 
-  if (wanted('startup')) {
+  if (wanted('startup') || wanted('offline')) {
     const port = await freePort();
     buildApp(`http://127.0.0.1:${port}`, 'dist-bench');
     const server = await startPlantServer(port, 'dist-bench');
     servers.push(server);
-    rows.push(...(await startupFigures('dist-bench', server.url)));
+    if (wanted('startup')) rows.push(...(await startupFigures('dist-bench', server.url)));
+    if (wanted('offline')) rows.push(...(await offlineFigures(server.url)));
   }
 
   if (wanted('localdb') || wanted('operator') || wanted('scanner')) {

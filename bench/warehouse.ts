@@ -9,7 +9,7 @@ import { ms, percentile, type Figure } from './table';
 
 const LISTED = 2_000;
 const TOGGLES = 6;
-const SCANS = 20;
+const SCANS = 40;
 
 // Replaces the camera by a 640×480 canvas: blank until the benchmark puts a label on it.
 const CANVAS_CAMERA = `
@@ -26,7 +26,17 @@ const CANVAS_CAMERA = `
     blank,
     show: (url) => new Promise((resolve) => {
       const image = new Image();
-      image.onload = () => { blank(); context.drawImage(image, 170, 90, 300, 300); resolve(performance.now()); };
+      image.onload = () => {
+        blank();
+        context.drawImage(image, 170, 90, 300, 300);
+        const drawn = performance.now();
+        // When the page's video first shows the label: the camera's own delay, an anchor.
+        const video = document.querySelector('.scanner-panel video');
+        window.__camera.inView = new Promise((seen) =>
+          video.requestVideoFrameCallback(() => seen(performance.now() - drawn)),
+        );
+        resolve(drawn);
+      };
       image.src = url;
     }),
   };
@@ -88,6 +98,7 @@ export async function warehouseFigures(base: string): Promise<Figure[]> {
   const selectAll: number[] = [];
   const clearAll: number[] = [];
   const scans: number[] = [];
+  const cameraDelays: number[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // The functions below run in the page as tsx compiled them, naming helpers included.
@@ -117,16 +128,24 @@ export async function warehouseFigures(base: string): Promise<Figure[]> {
       return !!video && video.readyState >= 2 && !video.paused;
     });
     for (const [i, label] of labels.entries()) {
-      const shownAt = await page.evaluate((url) => window.__camera.show(url), label);
-      await page.waitForFunction((n) => {
-        const text = document.querySelector('[data-testid="lifting-count"]')?.textContent ?? '';
-        return text.startsWith(`Bultos por Recibir: ${n} /`);
-      }, i + 1);
-      const pickedAt = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+      // Watched from inside the page, frame by frame, so no round trip to the test adds to it.
+      const [shownAt, pickedAt] = await page.evaluate(
+        async ({ url, n }) => {
+          const shown = await window.__camera.show(url);
+          return new Promise<[number, number]>((resolve) => {
+            const check = () => {
+              const text = document.querySelector('[data-testid="lifting-count"]')?.textContent;
+              if (text?.startsWith(`Bultos por Recibir: ${n} /`)) {
+                requestAnimationFrame(() => resolve([shown, performance.now()]));
+              } else requestAnimationFrame(check);
+            };
+            check();
+          });
+        },
+        { url: label, n: i + 1 },
       );
       scans.push(pickedAt - shownAt);
+      cameraDelays.push(await page.evaluate(() => window.__camera.inView));
       await page.evaluate(() => window.__camera.blank());
       // The next label comes into view at a random moment of the scanner's cycle.
       await page.waitForTimeout(150 + Math.random() * 250);
@@ -147,13 +166,13 @@ export async function warehouseFigures(base: string): Promise<Figure[]> {
       figure: 'label in view to package picked on screen, camera at 30 fps',
       measured: `p50 ${ms(percentile(scans, 50))}, p95 ${ms(percentile(scans, 95))} (${SCANS} labels)`,
       goal: 'p95 ≤ 350 ms',
-      anchor: 'the scanner looks every 250 ms',
+      anchor: `the camera's own delay to the video p50 ${ms(percentile(cameraDelays, 50))}, p95 ${ms(percentile(cameraDelays, 95))}; one look every 250 ms`,
     },
   ];
 }
 
 declare global {
   interface Window {
-    __camera: { show(url: string): Promise<number>; blank(): void };
+    __camera: { show(url: string): Promise<number>; blank(): void; inView: Promise<number> };
   }
 }
