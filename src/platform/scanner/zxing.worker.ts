@@ -61,7 +61,12 @@ self.onmessage = async (event: MessageEvent<ZXingRequest>) => {
     const pixels = pixelsOf(frame);
     const copied = performance.now();
     // Plain text, as the Barcode Detection API gives it: no escapes for control characters.
-    const found = pixels ? await readBarcodes(pixels, { formats, textMode: 'Plain' }) : [];
+    // A live camera offers a new frame four times a second, so each frame gets the engine's
+    // quick search rather than its thorough one: a label missed now is read a moment later,
+    // and the thorough search would double the time every frame costs the phone.
+    const found = pixels
+      ? await readBarcodes(pixels, { formats, textMode: 'Plain', tryHarder: false })
+      : [];
     const timings = { pixelsMs: copied - started, decodeMs: performance.now() - copied };
     post({ op: 'read', id, ok: true, texts: found.map((code) => code.text), timings });
   } catch (error) {
