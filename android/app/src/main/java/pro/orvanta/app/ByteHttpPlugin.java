@@ -78,7 +78,8 @@ public class ByteHttpPlugin extends Plugin {
             }
             connection = (HttpURLConnection) url.openConnection();
             running.put(id, connection);
-            connection.setRequestMethod(call.getString("method", "GET"));
+            String method = call.getString("method", "GET");
+            connection.setRequestMethod(method);
             connection.setUseCaches(false);
             connection.setInstanceFollowRedirects(true);
             // Each wait is bounded too, so a connection the page gave up on cannot hang forever.
@@ -94,10 +95,12 @@ public class ByteHttpPlugin extends Plugin {
                 connection.setRequestProperty(name, headers.getString(name, ""));
             }
             String body = call.getString("body");
-            if (body != null) {
+            // A POST or PUT always carries a body, an empty one if need be (an approval has
+            // none): Android's HTTP stack refuses those methods without one.
+            if (body != null || !"GET".equals(method)) {
                 connection.setDoOutput(true);
                 try (OutputStream out = connection.getOutputStream()) {
-                    out.write(body.getBytes(StandardCharsets.UTF_8));
+                    out.write((body == null ? "" : body).getBytes(StandardCharsets.UTF_8));
                 }
             }
             int status = connection.getResponseCode();
