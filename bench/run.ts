@@ -1,5 +1,6 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
 // `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse) runs one group only.
+import { readFileSync } from 'node:fs';
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { localDbFigures } from './localDb';
 import { offlineFigures } from './offline';
@@ -18,6 +19,25 @@ async function operatorToken(base: string): Promise<string> {
   });
   if (reply.status !== 200) throw new Error(`login for the benchmark failed: ${reply.status}`);
   return ((await reply.json()) as { token: string }).token;
+}
+
+/** The process that runs the server's code: tsx starts it as its child. */
+function serverPid(server: RunningServer): number {
+  const pid = server.process.pid ?? 0;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  return Number(children[0]) || pid;
+}
+
+/** The plant server's resident memory now, read from the kernel. */
+function residentMemory(server: RunningServer, when: string): Figure {
+  const status = readFileSync(`/proc/${serverPid(server)}/status`, 'utf8');
+  const kib = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN);
+  return {
+    figure: `plant server resident memory ${when}`,
+    measured: `${(kib / 1024).toFixed(0)} MiB`,
+    goal: '≤ 200 MB',
+    anchor: '',
+  };
 }
 
 const groups = new Set(process.argv.slice(2));
@@ -61,6 +81,7 @@ try {
     const server = await startPlantServer(port, 'dist-bench-warehouse');
     servers.push(server);
     rows.push(...(await warehouseFigures(server.url)));
+    rows.push(residentMemory(server, 'after the warehouse group'));
   }
 
   printTable(rows);

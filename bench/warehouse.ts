@@ -99,6 +99,7 @@ export async function warehouseFigures(base: string): Promise<Figure[]> {
   const clearAll: number[] = [];
   const scans: number[] = [];
   const cameraDelays: number[] = [];
+  let heap: number;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     // The functions below run in the page as tsx compiled them, naming helpers included.
@@ -120,6 +121,8 @@ export async function warehouseFigures(base: string): Promise<Figure[]> {
       clearAll.push(await toggleAll(page, 0));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('HeapProfiler.collectGarbage');
+    heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
     await page.getByRole('button', { name: 'Abrir Escáner QR' }).click();
     await page.locator('.scanner-panel video').waitFor();
@@ -156,6 +159,12 @@ export async function warehouseFigures(base: string): Promise<Figure[]> {
   }
 
   return [
+    {
+      figure: `JavaScript heap of the app with ${LISTED} packages listed in the warehouse`,
+      measured: `${(heap / 2 ** 20).toFixed(1)} MiB after a collection`,
+      goal: '≤ 60 MB',
+      anchor: '',
+    },
     {
       figure: `"TODOS" over ${LISTED} listed packages to the redrawn screen, CPU ×4`,
       measured: `p50 ${ms(percentile(selectAll, 50))}, max ${ms(Math.max(...selectAll))} (${TOGGLES} taps)`,
