@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { HttpError, isRequestMistake } from '../http/errors';
-import { errorReplies } from '../http/schemas';
+import { errorReplies, messageWithData } from '../http/schemas';
 
 interface UploadRecord {
   sync_id: string;
@@ -47,22 +47,15 @@ const uploadSchema = {
     },
   },
   response: {
-    200: {
+    200: messageWithData({
       type: 'object',
-      required: ['message', 'data'],
+      required: ['received', 'created', 'duplicates'],
       properties: {
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['received', 'created', 'duplicates'],
-          properties: {
-            received: { type: 'integer' },
-            created: { type: 'integer' },
-            duplicates: { type: 'integer' },
-          },
-        },
+        received: { type: 'integer' },
+        created: { type: 'integer' },
+        duplicates: { type: 'integer' },
       },
-    },
+    }),
     ...errorReplies,
   },
 } as const;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { HttpError } from '../http/errors';
-import { errorReplies } from '../http/schemas';
+import { errorReplies, messageWithData } from '../http/schemas';
 import { SHIFT_TYPES } from '../repos/shifts';
 import type { ShiftType } from '../repos/shifts';
 
@@ -75,23 +75,16 @@ const closeSchema = {
     },
   },
   response: {
-    200: {
+    200: messageWithData({
       type: 'object',
-      required: ['message', 'data'],
+      required: ['id', 'status', 'end_time', 'notes'],
       properties: {
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['id', 'status', 'end_time', 'notes'],
-          properties: {
-            id: { type: 'integer' },
-            status: { type: 'string' },
-            end_time: { type: 'string' },
-            notes: { type: ['string', 'null'] },
-          },
-        },
+        id: { type: 'integer' },
+        status: { type: 'string' },
+        end_time: { type: 'string' },
+        notes: { type: ['string', 'null'] },
       },
-    },
+    }),
     ...errorReplies,
   },
 } as const;

@@ -4,7 +4,7 @@ import { requireRole, signedInUser } from '../auth/guard';
 import { acceptEmptyJsonBody } from '../http/bodies';
 import { BAD_REQUEST, HttpError } from '../http/errors';
 import { useRealNumbers } from '../http/realJson';
-import { errorReplies } from '../http/schemas';
+import { errorReplies, messageWithData } from '../http/schemas';
 import type { ReviewOutcome } from '../repos/review';
 
 // Crockford's base32: upper case, no I, L, O or U, so a code read off a ticket is not misread.
@@ -148,18 +148,11 @@ const preStockSchema = {
 const approveSchema = {
   params: idParams,
   response: {
-    200: {
+    200: messageWithData({
       type: 'object',
-      required: ['message', 'data'],
-      properties: {
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['id', 'qr_code'],
-          properties: { id: { type: 'integer' }, qr_code: { type: 'string' } },
-        },
-      },
-    },
+      required: ['id', 'qr_code'],
+      properties: { id: { type: 'integer' }, qr_code: { type: 'string' } },
+    }),
     ...errorReplies,
   },
 } as const;
@@ -176,18 +169,11 @@ const bulkApproveSchema = {
     },
   },
   response: {
-    200: {
+    200: messageWithData({
       type: 'object',
-      required: ['message', 'data'],
-      properties: {
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['approved', 'skipped'],
-          properties: { approved: { type: 'integer' }, skipped: { type: 'integer' } },
-        },
-      },
-    },
+      required: ['approved', 'skipped'],
+      properties: { approved: { type: 'integer' }, skipped: { type: 'integer' } },
+    }),
     ...errorReplies,
   },
 } as const;
@@ -213,23 +199,16 @@ const correctSchema = {
     properties: { weight: positive, quantity: positive },
   },
   response: {
-    200: {
+    200: messageWithData({
       type: 'object',
-      required: ['message', 'data'],
+      required: ['id', 'quantity', 'weight', 'original_weight'],
       properties: {
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          required: ['id', 'quantity', 'weight', 'original_weight'],
-          properties: {
-            id: { type: 'integer' },
-            quantity: real,
-            weight: real,
-            original_weight: { type: ['number', 'null'] },
-          },
-        },
+        id: { type: 'integer' },
+        quantity: real,
+        weight: real,
+        original_weight: { type: ['number', 'null'] },
       },
-    },
+    }),
     ...errorReplies,
   },
 } as const;
