@@ -1,7 +1,15 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../auth/roles';
-import { TEST_SEED, asPhone, jsonPost, startTestServer, tokenFor, userOf } from '../test-helpers';
+import {
+  TEST_SEED,
+  asPhone,
+  jsonPost,
+  openShiftAs,
+  startTestServer,
+  tokenFor,
+  userOf,
+} from '../test-helpers';
 import type { TestServer } from '../test-helpers';
 
 const API = '/api/bag-factory/lifting';
@@ -73,14 +81,7 @@ describe('lifting endpoints', () => {
     almacen = await tokenFor(server.app, userOf('almacen'));
     supervisor = await tokenFor(server.app, userOf('supervisor'));
     operario = await tokenFor(server.app, userOf('operario'));
-    const opened = await send(
-      jsonPost('/api/bag-factory/shifts/open', operario, {
-        shift_type: 'nocturno',
-        start_time: '2025-03-14T22:00:00.000',
-        sync_id: 'SHIFT-1',
-      }),
-    );
-    shiftId = (opened.json() as { data: { id: number } }).data.id;
+    shiftId = await openShiftAs(server.app, operario);
   });
   afterEach(() => server.close());
 
