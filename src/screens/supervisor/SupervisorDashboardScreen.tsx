@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { cubeOutline, refresh, shieldCheckmarkOutline } from 'ionicons/icons';
@@ -14,6 +13,7 @@ import { useCallback, useRef } from 'react';
 import type { ModuleScreenProps } from '../../app/ModuleRoute';
 import { ROUTES } from '../../app/routes';
 import { useMessages } from '../../ui/MessageHost';
+import { ModuleTitle } from '../../ui/ModuleTitle';
 import { useHolder } from '../../ui/useHolder';
 import { AdjustWeightDialog } from './AdjustWeightDialog';
 import { AuditTab } from './AuditTab';
@@ -73,10 +73,10 @@ export default function SupervisorDashboardScreen({ args }: ModuleScreenProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref={ROUTES.dashboard} text="" />
           </IonButtons>
-          <IonTitle>
-            <div className="sup-title">Supervisión de Planta</div>
-            <div className="sup-subtitle">Jefe de Operaciones: {holder.userName}</div>
-          </IonTitle>
+          <ModuleTitle
+            title="Supervisión de Planta"
+            subtitle={`Jefe de Operaciones: ${holder.userName}`}
+          />
           <IonButtons slot="end">
             <IonButton aria-label="Actualizar" onClick={() => holder.refresh()}>
               <IonIcon slot="icon-only" icon={refresh} />

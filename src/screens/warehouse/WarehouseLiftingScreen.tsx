@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonModal,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
@@ -19,6 +18,7 @@ import { createQrScanner } from '../../platform/scanner/cameraScanner';
 import { vibrateOnScan } from '../../platform/vibration';
 import { fixed, serverValue } from '../../ui/format';
 import { useMessages } from '../../ui/MessageHost';
+import { ModuleTitle } from '../../ui/ModuleTitle';
 import { useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
 import { ArchiveIcon, CheckIcon, CloseIcon, InboxIcon, QrScanIcon } from './icons';
@@ -70,10 +70,10 @@ export default function WarehouseLiftingScreen({ args }: ModuleScreenProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref={ROUTES.dashboard} text="" />
           </IonButtons>
-          <IonTitle>
-            <div className="wh-title">Recepción Almacén Lumetra</div>
-            <div className="wh-subtitle">Levantamiento Oficial • Personal: {holder.userName}</div>
-          </IonTitle>
+          <ModuleTitle
+            title="Recepción Almacén Lumetra"
+            subtitle={`Levantamiento Oficial • Personal: ${holder.userName}`}
+          />
           <IonButtons slot="end">
             <IonButton
               className="wh-scanner-toggle"
