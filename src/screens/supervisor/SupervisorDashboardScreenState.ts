@@ -3,6 +3,7 @@ import { encodeDouble, isJsonObject, type JsonObject, type JsonValue } from '../
 import { cleanBaseUrl } from '../../app/session';
 import { readDecimal, serverValue } from '../../ui/format';
 import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
+import { DialogSlot } from '../../ui/DialogSlot';
 import { StateHolder, TextController } from '../../ui/StateHolder';
 
 const API = '/api/bag-factory/supervisor';
@@ -41,6 +42,11 @@ export interface AdjustWeightDialogState {
   item: JsonObject;
   weight: TextController;
   quantity: TextController;
+}
+
+export interface AdjustedValues {
+  weight: number;
+  quantity: number;
 }
 
 export interface SupervisorPorts {
@@ -88,15 +94,28 @@ export class SupervisorDashboardScreenState extends StateHolder {
   _preStockItems: PackageRecord[] = [];
   _preStockTotals: JsonObject = {};
 
-  rejectDialog: RejectDialogState | null = null;
-  adjustDialog: AdjustWeightDialogState | null = null;
-  /** The ticket record while its sheet is open. */
-  ticket: JsonObject | null = null;
+  private readonly rejectSlot = new DialogSlot<RejectDialogState, string | null>(
+    () => this.rebuild(),
+    null,
+  );
+  private readonly adjustSlot = new DialogSlot<AdjustWeightDialogState, AdjustedValues | null>(
+    () => this.rebuild(),
+    null,
+  );
+  private readonly ticketSlot = new DialogSlot<JsonObject, void>(() => this.rebuild(), undefined);
 
-  private rejectClosed: ((reason: string | null) => void) | null = null;
-  private adjustClosed: ((values: { weight: number; quantity: number } | null) => void) | null =
-    null;
-  private ticketClosed: (() => void) | null = null;
+  get rejectDialog(): RejectDialogState | null {
+    return this.rejectSlot.state;
+  }
+
+  get adjustDialog(): AdjustWeightDialogState | null {
+    return this.adjustSlot.state;
+  }
+
+  /** The ticket record while its sheet is open. */
+  get ticket(): JsonObject | null {
+    return this.ticketSlot.state;
+  }
 
   constructor(
     readonly baseUrl: string,
@@ -115,9 +134,9 @@ export class SupervisorDashboardScreenState extends StateHolder {
   override dispose(): void {
     super.dispose();
     // Whatever waits for an open dialog or sheet ends now; a disposed screen changes nothing.
-    this.closeReject(null);
-    this.closeAdjust(null);
-    this.closeTicket();
+    this.rejectSlot.close();
+    this.adjustSlot.close();
+    this.ticketSlot.close();
   }
 
   get _cleanUrl(): string {
@@ -264,12 +283,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
   }
 
   async _showRejectDialog(item: PackageRecord): Promise<void> {
-    this.closeReject(null);
-    const reason = await new Promise<string | null>((resolve) => {
-      this.rejectClosed = resolve;
-      this.rejectDialog = { item, reason: new TextController('') };
-      this.rebuild();
-    });
+    const reason = await this.rejectSlot.open({ item, reason: new TextController('') });
     if (reason === null || !this.mounted) return;
     this.setProcessing(true);
     try {
@@ -295,32 +309,18 @@ export class SupervisorDashboardScreenState extends StateHolder {
   /** "RECHAZAR": an empty reason keeps the dialog open. */
   confirmReject(): void {
     const reason = this.rejectDialog?.reason.text.trim() ?? '';
-    if (reason !== '') this.closeReject(reason);
+    if (reason !== '') this.rejectSlot.close(reason);
   }
 
   cancelReject(): void {
-    this.closeReject(null);
-  }
-
-  private closeReject(reason: string | null): void {
-    const closed = this.rejectClosed;
-    if (!closed) return;
-    this.rejectClosed = null;
-    this.rejectDialog = null;
-    this.rebuild();
-    closed(reason);
+    this.rejectSlot.close();
   }
 
   async _showAdjustWeightDialog(item: PackageRecord): Promise<void> {
-    this.closeAdjust(null);
-    const values = await new Promise<{ weight: number; quantity: number } | null>((resolve) => {
-      this.adjustClosed = resolve;
-      this.adjustDialog = {
-        item,
-        weight: new TextController(serverValue(item, 'weight')),
-        quantity: new TextController(serverValue(item, 'quantity')),
-      };
-      this.rebuild();
+    const values = await this.adjustSlot.open({
+      item,
+      weight: new TextController(serverValue(item, 'weight')),
+      quantity: new TextController(serverValue(item, 'quantity')),
     });
     if (values === null || !this.mounted) return;
     this.setProcessing(true);
@@ -357,20 +357,11 @@ export class SupervisorDashboardScreenState extends StateHolder {
     const weight = readDecimal(dialog.weight.text);
     const quantity = readDecimal(dialog.quantity.text);
     if (weight <= 0 || quantity <= 0) return;
-    this.closeAdjust({ weight, quantity });
+    this.adjustSlot.close({ weight, quantity });
   }
 
   cancelAdjust(): void {
-    this.closeAdjust(null);
-  }
-
-  private closeAdjust(values: { weight: number; quantity: number } | null): void {
-    const closed = this.adjustClosed;
-    if (!closed) return;
-    this.adjustClosed = null;
-    this.adjustDialog = null;
-    this.rebuild();
-    closed(values);
+    this.adjustSlot.close();
   }
 
   async _showTicketModal(id: number): Promise<void> {
@@ -380,7 +371,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
       if (reply.status === 200) {
         const body = reply.json();
         const ticket = isJsonObject(body) ? body['data'] : undefined;
-        if (isJsonObject(ticket) && this.mounted) await this.openTicket(ticket);
+        if (isJsonObject(ticket) && this.mounted) await this.ticketSlot.open(ticket);
       }
     } catch {
       // A ticket that cannot be fetched opens nothing.
@@ -389,22 +380,8 @@ export class SupervisorDashboardScreenState extends StateHolder {
     this.setProcessing(false);
   }
 
-  private openTicket(ticket: JsonObject): Promise<void> {
-    this.closeTicket();
-    return new Promise<void>((resolve) => {
-      this.ticketClosed = resolve;
-      this.ticket = ticket;
-      this.rebuild();
-    });
-  }
-
   closeTicket(): void {
-    const closed = this.ticketClosed;
-    if (!closed) return;
-    this.ticketClosed = null;
-    this.ticket = null;
-    this.rebuild();
-    closed();
+    this.ticketSlot.close();
   }
 
   /** "IMPRIMIR ETIQUETA / COMPARTIR": nothing is printed or sent; the sheet closes. */

@@ -4,6 +4,7 @@ import { cleanBaseUrl } from '../../app/session';
 import type { QrScannerController } from '../../platform/scanner/cameraScanner';
 import { serverValue } from '../../ui/format';
 import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
+import { DialogSlot } from '../../ui/DialogSlot';
 import { StateHolder } from '../../ui/StateHolder';
 
 const API = '/api/bag-factory/lifting';
@@ -102,9 +103,15 @@ export class WarehouseLiftingScreenState extends StateHolder {
   readonly _selectedIds = new Set<number>();
   _scannerController: QrScannerController;
 
+  private readonly successSlot = new DialogSlot<{ message: string }, void>(
+    () => this.rebuild(),
+    undefined,
+  );
+
   /** The success dialog's text while it is open. */
-  successDialog: { message: string } | null = null;
-  private successClosed: (() => void) | null = null;
+  get successDialog(): { message: string } | null {
+    return this.successSlot.state;
+  }
 
   constructor(
     readonly baseUrl: string,
@@ -248,7 +255,7 @@ export class WarehouseLiftingScreenState extends StateHolder {
       if (reply.status === 200) {
         if (this.mounted) {
           this._selectedIds.clear();
-          await this.showSuccess(message ?? '');
+          await this.successSlot.open({ message: message ?? '' });
           if (this.mounted) await this._fetchPendingLifting();
         }
       } else if (this.mounted) {
@@ -270,23 +277,9 @@ export class WarehouseLiftingScreenState extends StateHolder {
     }
   }
 
-  private showSuccess(message: string): Promise<void> {
-    this.closeSuccess();
-    return new Promise<void>((resolve) => {
-      this.successClosed = resolve;
-      this.successDialog = { message };
-      this.rebuild();
-    });
-  }
-
   /** "ENTENDIDO", a tap outside or going back. */
   closeSuccess(): void {
-    const closed = this.successClosed;
-    if (!closed) return;
-    this.successClosed = null;
-    this.successDialog = null;
-    this.rebuild();
-    closed();
+    this.successSlot.close();
   }
 
   /**
