@@ -1,4 +1,4 @@
-import { StateHolder } from '../ui/StateHolder';
+import { StateHolder } from '../state/StateHolder';
 import { DEFAULT_USER_NAME, DEFAULT_USER_ROLE, type SessionStore } from './session';
 
 /** What a module screen is created with, in this order. */

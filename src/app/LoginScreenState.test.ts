@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closedAddress, reply, ScriptedServer, type Script } from '../test/scriptedServer';
 import { MemoryStores } from '../test/memoryStores';
-import { MESSAGE_COLORS } from '../ui/messages';
+import { MESSAGE_COLORS } from '../state/messages';
 import { LoginScreenState } from './LoginScreenState';
 import { DEFAULT_SERVER_URL, VPN_SERVER_URL } from './session';
 

@@ -1,7 +1,7 @@
-import { StateHolder, TextController } from '../ui/StateHolder';
-import { MESSAGE_COLORS, type Messages } from '../ui/messages';
-import { formBody, LIMITS, RequestFailure, send } from './backend';
-import { isJsonInteger, isJsonObject, type JsonObject } from './json';
+import { StateHolder, TextController } from '../state/StateHolder';
+import { MESSAGE_COLORS, type Messages } from '../state/messages';
+import { formBody, LIMITS, RequestFailure, send } from '../api/http';
+import { isJsonInteger, isJsonObject, type JsonObject } from '../lib/json';
 import {
   DEFAULT_SERVER_URL,
   DEFAULT_USER_NAME,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStores } from '../test/memoryStores';
-import { _generateRandomString, cleanBaseUrl, generateDeviceToken } from './session';
+import { cleanBaseUrl } from '../api/http';
+import { _generateRandomString, generateDeviceToken } from './session';
 
 describe('cleanBaseUrl', () => {
   it.each([

@@ -59,11 +59,6 @@ export class SessionStore {
   }
 }
 
-/** Removes every "/" at the very end of a base URL before a path is appended to it. */
-export function cleanBaseUrl(baseUrl: string): string {
-  return baseUrl.replace(/\/+$/, '');
-}
-
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 // The largest multiple of 36 that fits in a byte: bytes at or above it are redrawn so that
 // every character is equally likely.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type JsonValue } from '../app/json';
+import { decodeJson, type JsonValue } from '../lib/json';
 import type { SqlDriver } from '../platform/sqlite/driver';
 import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
 import { LocalDatabaseService } from './localDb';

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../app/json';
+import { isJsonObject, type JsonValue } from '../lib/json';
 import { openBrowserDatabase } from '../platform/sqlite/browserDriver';
 import type { Row, SqlDriver, SqlStatement, SqlValue } from '../platform/sqlite/driver';
 

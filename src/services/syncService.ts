@@ -1,7 +1,7 @@
-import { jsonHeaders, LIMITS, send } from '../app/backend';
-import { encodeDouble, isJsonInteger, isJsonObject } from '../app/json';
-import { cleanBaseUrl } from '../app/session';
-import { localTimestamp } from '../ui/time';
+import { realText } from '../../contract';
+import { cleanBaseUrl, jsonHeaders, LIMITS, send } from '../api/http';
+import { isJsonInteger, isJsonObject } from '../lib/json';
+import { localTimestamp } from '../lib/time';
 import { LocalDatabaseService, type ProductionRow, type ShiftRow } from './localDb';
 
 /** The outcome of one synchronisation run. */
@@ -227,7 +227,7 @@ function productionsBody(shiftId: number, rows: ProductionRow[]): string {
   const records = rows.map(
     (row) =>
       `{"sync_id":${JSON.stringify(row.sync_id)},"product_id":${JSON.stringify(row.product_id)},` +
-      `"quantity":${encodeDouble(row.quantity)},"weight":${encodeDouble(row.weight)},` +
+      `"quantity":${realText(row.quantity)},"weight":${realText(row.weight)},` +
       `"recorded_at":${JSON.stringify(row.recorded_at)}}`,
   );
   return `{"shift_id":${JSON.stringify(shiftId)},"productions":[${records.join(',')}]}`;

@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { DEFAULT_MESSAGE_MS, MESSAGE_COLORS, type Messages } from './messages';
+import { DEFAULT_MESSAGE_MS, MESSAGE_COLORS, type Messages } from '../state/messages';
 import './MessageHost.css';
 
 interface Shown {

@@ -122,8 +122,8 @@ const { devicePreferences } = await import('../preferences');
 const { installedVersion } = await import('../appVersion');
 const { deviceTransport, webTransport } = await import('../http');
 const { decodeBase64 } = await import('./byteHttp');
-const { send } = await import('../../app/backend');
-const { isJsonDouble, isJsonInteger } = await import('../../app/json');
+const { send } = await import('../../api/http');
+const { isJsonDouble, isJsonInteger } = await import('../../lib/json');
 
 const callsTo = (plugin: string) => calls.filter((call) => call.plugin === plugin);
 

@@ -34,9 +34,9 @@ import {
   type ShiftRow,
 } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
-import { fixed, plainNumber } from '../../ui/format';
+import { fixed, plainNumber } from '../../lib/format';
 import { useMessages } from '../../ui/MessageHost';
-import { clockTime } from '../../ui/time';
+import { clockTime } from '../../lib/time';
 import { useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
 import {

@@ -3,8 +3,8 @@ import { openMemoryDatabase } from '../../platform/sqlite/memoryDriver';
 import { LocalDatabaseService } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
 import { closedAddress, reply, ScriptedServer, type SeenRequest } from '../../test/scriptedServer';
-import { readDecimal } from '../../ui/format';
-import { MESSAGE_COLORS } from '../../ui/messages';
+import { readDecimal } from '../../lib/format';
+import { MESSAGE_COLORS } from '../../state/messages';
 import {
   isValidAmount,
   OperatorDashboardScreenState,

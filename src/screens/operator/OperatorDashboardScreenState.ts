@@ -7,10 +7,10 @@ import type {
   ShiftRow,
 } from '../../services/localDb';
 import type { SyncService } from '../../services/syncService';
-import { StateHolder, TextController } from '../../ui/StateHolder';
-import { readDecimal } from '../../ui/format';
-import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
-import { localTimestamp } from '../../ui/time';
+import { StateHolder, TextController } from '../../state/StateHolder';
+import { readDecimal } from '../../lib/format';
+import { MESSAGE_COLORS, type Messages } from '../../state/messages';
+import { localTimestamp } from '../../lib/time';
 
 export const SYNC_PERIOD_MS = 30_000;
 export const SYNC_GREEN = 'var(--status-green)';

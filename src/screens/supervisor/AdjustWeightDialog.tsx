@@ -1,5 +1,5 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { serverValue } from '../../ui/format';
+import { serverValue } from '../../lib/format';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 
 /** "⚖️ Ajuste en Báscula": the weight and count read again on the scale. */

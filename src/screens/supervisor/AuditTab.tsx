@@ -1,6 +1,6 @@
 import { checkmark, checkmarkDone, close, moon, scaleOutline, sunny } from 'ionicons/icons';
 import { memo } from 'react';
-import { fixed, serverValue } from '../../ui/format';
+import { fixed, serverValue } from '../../lib/format';
 import { VirtualList } from '../../ui/VirtualList';
 import { Glyph } from './Glyph';
 import {

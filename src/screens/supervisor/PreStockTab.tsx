@@ -1,7 +1,7 @@
 import { print, qrCode } from 'ionicons/icons';
 import { memo } from 'react';
-import { isJsonObject, type JsonValue } from '../../app/json';
-import { fixed, serverValue } from '../../ui/format';
+import { isJsonObject, type JsonValue } from '../../lib/json';
+import { fixed, serverValue } from '../../lib/format';
 import { VirtualList } from '../../ui/VirtualList';
 import { Glyph } from './Glyph';
 import {

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, tokenFor, userOf, type TestServer } from '../../../server/test-helpers';
-import { readDecimal, serverValue } from '../../ui/format';
-import { MESSAGE_COLORS } from '../../ui/messages';
+import { readDecimal, serverValue } from '../../lib/format';
+import { MESSAGE_COLORS } from '../../state/messages';
 import {
   closedAddress,
   reply,

@@ -1,10 +1,10 @@
-import { jsonHeaders, LIMITS, RequestFailure, send } from '../../app/backend';
-import { encodeDouble, isJsonObject, type JsonObject, type JsonValue } from '../../app/json';
-import { cleanBaseUrl } from '../../app/session';
-import { readDecimal, serverValue } from '../../ui/format';
-import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
-import { DialogSlot } from '../../ui/DialogSlot';
-import { StateHolder, TextController } from '../../ui/StateHolder';
+import { realText } from '../../../contract';
+import { cleanBaseUrl, jsonHeaders, LIMITS, RequestFailure, send } from '../../api/http';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
+import { readDecimal, serverValue } from '../../lib/format';
+import { MESSAGE_COLORS, type Messages } from '../../state/messages';
+import { DialogSlot } from '../../state/DialogSlot';
+import { StateHolder, TextController } from '../../state/StateHolder';
 
 const API = '/api/bag-factory/supervisor';
 
@@ -329,7 +329,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
         'PUT',
         SUPERVISOR_PATHS.correct(item.id),
         undefined,
-        `{"weight":${encodeDouble(values.weight)},"quantity":${encodeDouble(values.quantity)}}`,
+        `{"weight":${realText(values.weight)},"quantity":${realText(values.quantity)}}`,
       );
       if (reply.status === 200 && this.mounted) await this._fetchFeed();
     } catch {

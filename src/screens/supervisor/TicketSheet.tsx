@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { print, qrCode } from 'ionicons/icons';
-import type { JsonObject } from '../../app/json';
-import { serverValue } from '../../ui/format';
+import type { JsonObject } from '../../lib/json';
+import { serverValue } from '../../lib/format';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 
 /** One row of the ticket: the label in grey at the left, the value in bold at the right. */

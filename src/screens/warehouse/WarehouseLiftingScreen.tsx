@@ -16,7 +16,7 @@ import { ROUTES } from '../../app/routes';
 import { listenForWedgeScans } from '../../platform/keyboardWedge';
 import { createQrScanner } from '../../platform/scanner/cameraScanner';
 import { vibrateOnScan } from '../../platform/vibration';
-import { fixed, serverValue } from '../../ui/format';
+import { fixed, serverValue } from '../../lib/format';
 import { useMessages } from '../../ui/MessageHost';
 import { ModuleTitle } from '../../ui/ModuleTitle';
 import { useHolder } from '../../ui/useHolder';

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createQrScanner } from '../../platform/scanner/cameraScanner';
-import { fixed } from '../../ui/format';
-import { MESSAGE_COLORS } from '../../ui/messages';
+import { fixed } from '../../lib/format';
+import { MESSAGE_COLORS } from '../../state/messages';
 import { closedAddress, reply, ScriptedServer, type SeenRequest } from '../../test/scriptedServer';
 import {
   LIFTING_PATHS,

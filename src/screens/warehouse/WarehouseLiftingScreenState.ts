@@ -1,11 +1,10 @@
-import { jsonHeaders, LIMITS, RequestFailure, send } from '../../app/backend';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../app/json';
-import { cleanBaseUrl } from '../../app/session';
+import { cleanBaseUrl, jsonHeaders, LIMITS, RequestFailure, send } from '../../api/http';
+import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { QrScannerController } from '../../platform/scanner/cameraScanner';
-import { serverValue } from '../../ui/format';
-import { MESSAGE_COLORS, type Messages } from '../../ui/messages';
-import { DialogSlot } from '../../ui/DialogSlot';
-import { StateHolder } from '../../ui/StateHolder';
+import { serverValue } from '../../lib/format';
+import { MESSAGE_COLORS, type Messages } from '../../state/messages';
+import { DialogSlot } from '../../state/DialogSlot';
+import { StateHolder } from '../../state/StateHolder';
 
 const API = '/api/bag-factory/lifting';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScriptedServer } from '../test/scriptedServer';
-import { send } from './backend';
-import { decodeJson, isJsonDouble, isJsonInteger, type JsonObject } from './json';
+import { send } from './http';
+import { decodeJson, isJsonDouble, isJsonInteger, type JsonObject } from '../lib/json';
 
 describe('reply decoding', () => {
   // "é" as UTF-8 is C3 A9; byte by byte as Latin-1 that reads "Ã©".

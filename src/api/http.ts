@@ -1,5 +1,5 @@
 import { deviceTransport, TransportFailure, type ByteReply } from '../platform/http';
-import { decodeJson, type JsonValue } from './json';
+import { decodeJson, type JsonValue } from '../lib/json';
 
 /** Time limits of the server's endpoints, in milliseconds. */
 export const LIMITS = {
@@ -16,6 +16,11 @@ export const LIMITS = {
   liftingPending: 10_000,
   liftingReceive: 12_000,
 } as const;
+
+/** Removes every "/" at the very end of a base URL before a path is appended to it. */
+export function cleanBaseUrl(baseUrl: string): string {
+  return baseUrl.replace(/\/+$/, '');
+}
 
 export type FailureKind = 'address' | 'timeout' | 'network' | 'reply';
 

@@ -73,13 +73,3 @@ export function isJsonDouble(holder: object, key: string | number): boolean {
   const value = (holder as Record<string, unknown>)[key];
   return typeof value === 'number' && (writtenAsDouble.get(holder)?.has(String(key)) ?? false);
 }
-
-/**
- * A real number as JSON in its shortest form that reads back as the same value, always with
- * a fraction or an exponent, so the server sees a real: 1 is written 1.0.
- */
-export function encodeDouble(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, type JsonObject } from '../app/json';
+import { decodeJson, type JsonObject } from './json';
 import { fixed, plainNumber, serverValue } from './format';
 import { clockTime, localTimestamp } from './time';
 

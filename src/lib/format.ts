@@ -1,4 +1,4 @@
-import { isJsonDouble } from '../app/json';
+import { isJsonDouble } from './json';
 
 /**
  * A total with a fixed number of decimals, rounded to the nearest with halves away from zero
