@@ -1,12 +1,9 @@
 import { StateHolder } from '../state/StateHolder';
 import { DEFAULT_USER_NAME, DEFAULT_USER_ROLE, type SessionStore } from './session';
 
-/** What a module screen is created with, in this order. */
-export interface ModuleArgs {
-  baseUrl: string;
-  token: string;
-  userName: string;
-}
+import type { ModuleArgs } from '../screens/moduleScreen';
+
+export type { ModuleArgs };
 
 export type ModuleId = 'operator' | 'supervisor' | 'warehouse';
 

@@ -7,19 +7,13 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import type { ModuleArgs, ModuleId } from './DashboardScreenState';
+import type { ModuleArgs, ModuleScreenProps } from '../screens/moduleScreen';
+import type { ModuleId } from './DashboardScreenState';
 import { getHandoff } from './handoff';
 import { MODULE_ROUTES, ROUTES } from './routes';
 
-/**
- * What every module screen receives: its three arguments, in memory. A module screen renders
- * the inside of its page (header, content, dialogs): the page itself belongs to the route, so
- * that Ionic's transition finds one page element from the first frame on, however long the
- * screen's code takes to load.
- */
-export interface ModuleScreenProps {
-  args: ModuleArgs;
-}
+// The page element belongs to the route, so that Ionic's transition finds one page from the
+// first frame on, however long the screen's code takes to load.
 
 // Module screens load when first opened, so the login screen and dashboard start light.
 const MODULE_SCREENS: Record<ModuleId, ComponentType<ModuleScreenProps>> = {
@@ -75,7 +69,7 @@ function ModuleLifetime({ module }: { module: ModuleId }) {
         </IonContent>
       }
     >
-      <Screen key={entry.serial} args={entry.args} />
+      <Screen key={entry.serial} args={entry.args} backHref={ROUTES.dashboard} />
     </Suspense>
   );
 }

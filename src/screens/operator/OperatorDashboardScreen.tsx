@@ -25,7 +25,7 @@ import {
   timerOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useRef } from 'react';
-import type { ModuleScreenProps } from '../../app/ModuleRoute';
+import type { ModuleScreenProps } from '../moduleScreen';
 import { browserLifecycle } from '../../platform/lifecycle';
 import {
   LocalDatabaseService,
@@ -53,7 +53,7 @@ const ROW_HEIGHT = 74;
 
 type Holder = OperatorDashboardScreenState;
 
-export default function OperatorDashboardScreen({ args }: ModuleScreenProps) {
+export default function OperatorDashboardScreen({ args, backHref }: ModuleScreenProps) {
   const messages = useMessages();
   const holder = useHolder(
     () =>
@@ -79,7 +79,7 @@ export default function OperatorDashboardScreen({ args }: ModuleScreenProps) {
       <IonHeader>
         <IonToolbar className="navy-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/dashboard" text="" />
+            <IonBackButton defaultHref={backHref} text="" />
           </IonButtons>
           <div className="operator-title">
             <div className="operator-title-main">Fábrica de Tesmera Pro</div>

@@ -1,4 +1,4 @@
-import type { ModuleArgs } from '../../app/DashboardScreenState';
+import type { ModuleArgs } from '../moduleScreen';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type {
   LocalDatabaseService,

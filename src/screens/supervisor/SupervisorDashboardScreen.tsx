@@ -10,8 +10,7 @@ import {
 } from '@ionic/react';
 import { cubeOutline, refresh, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
-import type { ModuleScreenProps } from '../../app/ModuleRoute';
-import { ROUTES } from '../../app/routes';
+import type { ModuleScreenProps } from '../moduleScreen';
 import { useMessages } from '../../ui/MessageHost';
 import { ModuleTitle } from '../../ui/ModuleTitle';
 import { useHolder } from '../../ui/useHolder';
@@ -25,7 +24,7 @@ import '@fontsource/plus-jakarta-sans/latin-600.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import './SupervisorDashboardScreen.css';
 
-export default function SupervisorDashboardScreen({ args }: ModuleScreenProps) {
+export default function SupervisorDashboardScreen({ args, backHref }: ModuleScreenProps) {
   const messages = useMessages();
   const holder = useHolder(
     () => new SupervisorDashboardScreenState(args.baseUrl, args.token, args.userName, { messages }),
@@ -71,7 +70,7 @@ export default function SupervisorDashboardScreen({ args }: ModuleScreenProps) {
       <IonHeader className="supervisor-header">
         <IonToolbar className="navy-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.dashboard} text="" />
+            <IonBackButton defaultHref={backHref} text="" />
           </IonButtons>
           <ModuleTitle
             title="Supervisión de Planta"

@@ -11,8 +11,7 @@ import {
 } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import type { ModuleScreenProps } from '../../app/ModuleRoute';
-import { ROUTES } from '../../app/routes';
+import type { ModuleScreenProps } from '../moduleScreen';
 import { listenForWedgeScans } from '../../platform/keyboardWedge';
 import { createQrScanner } from '../../platform/scanner/cameraScanner';
 import { vibrateOnScan } from '../../platform/vibration';
@@ -43,7 +42,7 @@ function shown(record: LiftingRecord, key: string): string {
   return value === undefined || value === null ? '-' : serverValue(record, key);
 }
 
-export default function WarehouseLiftingScreen({ args }: ModuleScreenProps) {
+export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenProps) {
   const messages = useMessages();
   const holder = useHolder(
     () =>
@@ -68,7 +67,7 @@ export default function WarehouseLiftingScreen({ args }: ModuleScreenProps) {
       <IonHeader className="warehouse-header">
         <IonToolbar className="navy-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.dashboard} text="" />
+            <IonBackButton defaultHref={backHref} text="" />
           </IonButtons>
           <ModuleTitle
             title="Recepción Almacén Lumetra"
