@@ -52,6 +52,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
+      'testkit/**/*.ts',
       'scripts/**/*.{js,mjs,ts}',
       '*.config.{js,ts}',
     ],
