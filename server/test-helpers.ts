@@ -113,15 +113,3 @@ export function asPhone(
     ...(body === undefined ? {} : { payload: body }),
   };
 }
-
-/** Opens a night shift as the phone of `token`'s operator does, for packages to be uploaded to. */
-export async function openShiftAs(app: FastifyInstance, token: string): Promise<number> {
-  const opened = await app.inject(
-    jsonPost('/api/bag-factory/shifts/open', token, {
-      shift_type: 'nocturno',
-      start_time: '2025-03-14T22:00:00.000',
-      sync_id: 'SHIFT-1',
-    }),
-  );
-  return (opened.json() as { data: { id: number } }).data.id;
-}

@@ -1,16 +1,10 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../auth/roles';
-import {
-  TEST_SEED,
-  asPhone,
-  jsonPost,
-  openShiftAs,
-  startTestServer,
-  tokenFor,
-  userOf,
-} from '../test-helpers';
+import { TEST_SEED, asPhone, startTestServer, tokenFor, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
+import { openShift, uploadPackages, viaInject } from '../../testkit/packages';
+import type { Package } from '../../testkit/packages';
 
 const API = '/api/bag-factory/lifting';
 const PENDING = `${API}/pending`;
@@ -38,16 +32,18 @@ describe('lifting endpoints', () => {
     send(asPhone('POST', RECEIVE, token, typeof body === 'string' ? body : JSON.stringify(body)));
 
   let serial = 0;
-  const pkg = (weight: string, quantity = '1.0', product = 1) =>
-    `{"sync_id":"PROD-${++serial}","product_id":${product},"quantity":${quantity},` +
-    `"weight":${weight},"recorded_at":"2025-03-14T22:30:00.000"}`;
+  const pkg = (weight: string, quantity = '1.0', product = 1): Package => ({
+    sync_id: `PROD-${++serial}`,
+    product_id: product,
+    quantity,
+    weight,
+    recorded_at: '2025-03-14T22:30:00.000',
+  });
 
   /** Uploads packages as the operator's phone writes them and returns their server ids. */
-  const upload = async (records: string[]): Promise<number[]> => {
+  const upload = async (packages: Package[]): Promise<number[]> => {
     const before = all<{ n: number | null }>('SELECT max(id) AS n FROM productions')[0]?.n ?? 0;
-    const payload = `{"shift_id":${shiftId},"productions":[${records.join(',')}]}`;
-    const res = await send(jsonPost('/api/bag-factory/productions/sync', operario, payload));
-    expect(res.statusCode).toBe(200);
+    await uploadPackages(viaInject(server.app), operario, shiftId, packages);
     return all<{ id: number }>('SELECT id FROM productions WHERE id > ? ORDER BY id', before).map(
       (row) => row.id,
     );
@@ -81,7 +77,7 @@ describe('lifting endpoints', () => {
     almacen = await tokenFor(server.app, userOf('almacen'));
     supervisor = await tokenFor(server.app, userOf('supervisor'));
     operario = await tokenFor(server.app, userOf('operario'));
-    shiftId = await openShiftAs(server.app, operario);
+    shiftId = await openShift(viaInject(server.app), operario);
   });
   afterEach(() => server.close());
 

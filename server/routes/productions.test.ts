@@ -11,6 +11,7 @@ import {
 } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
 import { UPLOAD_BODY_LIMIT } from './productions';
+import { openShift, viaInject } from '../../testkit/packages';
 
 const SYNC = '/api/bag-factory/productions/sync';
 const operario = userOf('operario');
@@ -42,24 +43,20 @@ describe('POST /api/bag-factory/productions/sync', () => {
   let shiftId: number;
   let otherShiftId: number;
 
-  const openShift = async (syncId: string, as: string): Promise<number> => {
-    const res = await server.app.inject(
-      jsonPost('/api/bag-factory/shifts/open', as, {
-        shift_type: 'diurno',
-        start_time: '2025-03-14 06:00:00',
-        sync_id: syncId,
-        notes: null,
-      }),
-    );
-    return (res.json() as { data: { id: number } }).data.id;
-  };
+  const openDayShift = (syncId: string, as: string) =>
+    openShift(viaInject(server.app), as, {
+      shift_type: 'diurno',
+      start_time: '2025-03-14 06:00:00',
+      sync_id: syncId,
+      notes: null,
+    });
 
   beforeEach(async () => {
     server = await startTestServer(undefined, SEED);
     token = await tokenFor(server.app, operario);
     otherToken = await tokenFor(server.app, OTHER_OPERARIO);
-    shiftId = await openShift('SHIFT-1', token);
-    otherShiftId = await openShift('SHIFT-AJENO', otherToken);
+    shiftId = await openDayShift('SHIFT-1', token);
+    otherShiftId = await openDayShift('SHIFT-AJENO', otherToken);
   });
   afterEach(() => server.close());
 
@@ -275,7 +272,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
 
     it('lets an admin upload to a shift of their own', async () => {
       const admin = await tokenFor(server.app, userOf('admin'));
-      const adminShift = await openShift('SHIFT-ADMIN', admin);
+      const adminShift = await openDayShift('SHIFT-ADMIN', admin);
       const res = await upload({ shift_id: adminShift, productions: [record(1)] }, admin);
       expect(res.statusCode).toBe(200);
       expect(server.app.repos.productions.listByShift(adminShift)).toHaveLength(1);

@@ -1,16 +1,10 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Role } from '../auth/roles';
-import {
-  TEST_SEED,
-  asPhone,
-  jsonPost,
-  openShiftAs,
-  startTestServer,
-  tokenFor,
-  userOf,
-} from '../test-helpers';
+import { TEST_SEED, asPhone, startTestServer, tokenFor, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
+import { openShift, uploadPackages, viaInject } from '../../testkit/packages';
+import type { Package } from '../../testkit/packages';
 import { newControlCode } from './supervisor';
 
 const API = '/api/bag-factory/supervisor';
@@ -43,11 +37,9 @@ describe('supervisor endpoints', () => {
     send(asPhone('PUT', url, token, body));
 
   /** Uploads packages as the operator's phone writes them and returns their server ids. */
-  const upload = async (records: string[]): Promise<number[]> => {
+  const upload = async (packages: Package[]): Promise<number[]> => {
     const before = maxId();
-    const payload = `{"shift_id":${shiftId},"productions":[${records.join(',')}]}`;
-    const res = await send(jsonPost('/api/bag-factory/productions/sync', operario, payload));
-    expect(res.statusCode).toBe(200);
+    await uploadPackages(viaInject(server.app), operario, shiftId, packages);
     return server.db
       .prepare<[number], { id: number }>('SELECT id FROM productions WHERE id > ? ORDER BY id')
       .all(before)
@@ -59,9 +51,13 @@ describe('supervisor endpoints', () => {
     quantity = '1.0',
     recordedAt = '2025-03-14T06:00:00.000',
     product = 1,
-  ) =>
-    `{"sync_id":"PROD-${++serial}","product_id":${product},"quantity":${quantity},` +
-    `"weight":${weight},"recorded_at":"${recordedAt}"}`;
+  ): Package => ({
+    sync_id: `PROD-${++serial}`,
+    product_id: product,
+    quantity,
+    weight,
+    recorded_at: recordedAt,
+  });
   const maxId = () =>
     server.db.prepare<[], { n: number | null }>('SELECT max(id) AS n FROM productions').get()?.n ??
     0;
@@ -77,7 +73,7 @@ describe('supervisor endpoints', () => {
     server = await startTestServer(undefined, SEED);
     supervisor = await tokenFor(server.app, userOf('supervisor'));
     operario = await tokenFor(server.app, userOf('operario'));
-    shiftId = await openShiftAs(server.app, operario);
+    shiftId = await openShift(viaInject(server.app), operario);
   });
   afterEach(() => server.close());
 
