@@ -1,22 +1,6 @@
 import { deviceTransport, TransportFailure, type ByteReply } from '../platform/http';
 import { decodeJson, type JsonValue } from '../lib/json';
 
-/** Time limits of the server's endpoints, in milliseconds. */
-export const LIMITS = {
-  login: 5_000,
-  shiftOpen: 8_000,
-  shiftClose: 8_000,
-  productionsSync: 10_000,
-  products: 8_000,
-  supervisorFeed: 10_000,
-  preStock: 10_000,
-  approve: 8_000,
-  bulkApprove: 12_000,
-  ticket: 8_000,
-  liftingPending: 10_000,
-  liftingReceive: 12_000,
-} as const;
-
 /** Removes every "/" at the very end of a base URL before a path is appended to it. */
 export function cleanBaseUrl(baseUrl: string): string {
   return baseUrl.replace(/\/+$/, '');
@@ -48,8 +32,8 @@ export interface RequestOptions {
   method: 'GET' | 'POST' | 'PUT';
   headers: Record<string, string>;
   body?: string;
-  /** No limit when absent. */
-  timeoutMs?: number;
+  /** In milliseconds, as `ENDPOINTS` gives it: no limit when null or absent. */
+  timeoutMs?: number | null;
 }
 
 export function jsonHeaders(token: string): Record<string, string> {
@@ -91,7 +75,7 @@ export async function send(url: string, options: RequestOptions): Promise<Reply>
       method: options.method,
       headers: options.headers,
       body: options.body,
-      timeoutMs: options.timeoutMs,
+      timeoutMs: options.timeoutMs ?? undefined,
     });
   } catch (error) {
     const kind = error instanceof TransportFailure ? error.kind : 'unreachable';

@@ -1,6 +1,7 @@
 import { StateHolder, TextController } from '../state/StateHolder';
 import { MESSAGE_COLORS, type Messages } from '../state/messages';
-import { formBody, LIMITS, RequestFailure, send } from '../api/http';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { formBody, RequestFailure, send } from '../api/http';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../lib/json';
 import {
   DEFAULT_SERVER_URL,
@@ -177,7 +178,7 @@ export class LoginScreenState extends StateHolder {
             ['device_name', 'Mobile (Tesmera)'],
             ['app_type', 'tesmera'],
           ]),
-          timeoutMs: LIMITS.login,
+          timeoutMs: ENDPOINTS.login.timeoutMs,
         });
         if (reply.status !== 200) {
           if (this.mounted) messages.show('Credenciales incorrectas');

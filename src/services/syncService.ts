@@ -1,5 +1,6 @@
-import { realText } from '../../contract';
-import { cleanBaseUrl, jsonHeaders, LIMITS, send } from '../api/http';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { realText } from '../../contract/realNumber';
+import { cleanBaseUrl, jsonHeaders, send } from '../api/http';
 import { isJsonInteger, isJsonObject } from '../lib/json';
 import { localTimestamp } from '../lib/time';
 import { LocalDatabaseService, type ProductionRow, type ShiftRow } from './localDb';
@@ -134,7 +135,7 @@ export class SyncService {
         end_time: shift.end_time ?? localTimestamp(),
         notes: shift.notes,
       }),
-      timeoutMs: LIMITS.shiftClose,
+      timeoutMs: ENDPOINTS.shiftClose.timeoutMs,
     });
     if (reply.status !== 200) return;
     await this.db.markShiftSynced(shift.sync_id, serverId);
@@ -155,7 +156,7 @@ export class SyncService {
         sync_id: shift.sync_id,
         notes: shift.notes,
       }),
-      timeoutMs: LIMITS.shiftOpen,
+      timeoutMs: ENDPOINTS.shiftOpen.timeoutMs,
     });
     if (reply.status !== 200 && reply.status !== 422) return { accepted: false, id: null };
     const body = reply.json();
@@ -186,7 +187,7 @@ export class SyncService {
       method: 'POST',
       headers: jsonHeaders(token),
       body: productionsBody(shift.server_id, rows),
-      timeoutMs: LIMITS.productionsSync,
+      timeoutMs: ENDPOINTS.productionsSync.timeoutMs,
     });
     if (reply.status !== 200) return;
     await this.db.markProductionsSynced(rows.map((row) => row.sync_id));
@@ -198,7 +199,7 @@ export class SyncService {
       const reply = await send(`${cleanBaseUrl(baseUrl)}/api/bag-factory/products`, {
         method: 'GET',
         headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-        timeoutMs: LIMITS.products,
+        timeoutMs: ENDPOINTS.products.timeoutMs,
       });
       if (reply.status !== 200) return false;
       const products = reply.json();

@@ -1,5 +1,6 @@
-import { realText } from '../../../contract';
-import { cleanBaseUrl, jsonHeaders, LIMITS, RequestFailure, send } from '../../api/http';
+import { ENDPOINTS } from '../../../contract/endpoints';
+import { realText } from '../../../contract/realNumber';
+import { cleanBaseUrl, jsonHeaders, RequestFailure, send } from '../../api/http';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import { readDecimal, serverValue } from '../../lib/format';
 import { MESSAGE_COLORS, type Messages } from '../../state/messages';
@@ -150,7 +151,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
   private request(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
-    timeoutMs: number | undefined,
+    timeoutMs: number | null,
     body?: string,
   ) {
     return send(`${this._cleanUrl}${path}`, {
@@ -177,7 +178,11 @@ export class SupervisorDashboardScreenState extends StateHolder {
     this._isLoading = true;
     this.rebuild();
     try {
-      const reply = await this.request('GET', SUPERVISOR_PATHS.feed, LIMITS.supervisorFeed);
+      const reply = await this.request(
+        'GET',
+        SUPERVISOR_PATHS.feed,
+        ENDPOINTS.supervisorFeed.timeoutMs,
+      );
       if (reply.status === 200) {
         const { items, totals } = listReply(reply.json());
         if (this.mounted) {
@@ -201,7 +206,11 @@ export class SupervisorDashboardScreenState extends StateHolder {
 
   async _fetchPreStock(): Promise<void> {
     try {
-      const reply = await this.request('GET', SUPERVISOR_PATHS.preStock, LIMITS.preStock);
+      const reply = await this.request(
+        'GET',
+        SUPERVISOR_PATHS.preStock,
+        ENDPOINTS.preStock.timeoutMs,
+      );
       if (reply.status !== 200) return;
       const { items, totals } = listReply(reply.json());
       if (!this.mounted) return;
@@ -229,7 +238,11 @@ export class SupervisorDashboardScreenState extends StateHolder {
   async _approveProduction(id: number): Promise<void> {
     this.setProcessing(true);
     try {
-      const reply = await this.request('POST', SUPERVISOR_PATHS.approve(id), LIMITS.approve);
+      const reply = await this.request(
+        'POST',
+        SUPERVISOR_PATHS.approve(id),
+        ENDPOINTS.approve.timeoutMs,
+      );
       if (reply.status === 200) {
         if (this.mounted) {
           this.ports.messages.show(SUPERVISOR_TEXTS.approved, {
@@ -257,7 +270,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
       const reply = await this.request(
         'POST',
         SUPERVISOR_PATHS.bulkApprove,
-        LIMITS.bulkApprove,
+        ENDPOINTS.bulkApprove.timeoutMs,
         JSON.stringify({ production_ids: ids }),
       );
       if (reply.status === 200) {
@@ -290,7 +303,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
       const reply = await this.request(
         'POST',
         SUPERVISOR_PATHS.reject(item.id),
-        undefined,
+        ENDPOINTS.reject.timeoutMs,
         JSON.stringify({ rejection_reason: reason }),
       );
       if (reply.status === 200 && this.mounted) await this._fetchFeed();
@@ -328,7 +341,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
       const reply = await this.request(
         'PUT',
         SUPERVISOR_PATHS.correct(item.id),
-        undefined,
+        ENDPOINTS.correct.timeoutMs,
         `{"weight":${realText(values.weight)},"quantity":${realText(values.quantity)}}`,
       );
       if (reply.status === 200 && this.mounted) await this._fetchFeed();
@@ -367,7 +380,11 @@ export class SupervisorDashboardScreenState extends StateHolder {
   async _showTicketModal(id: number): Promise<void> {
     this.setProcessing(true);
     try {
-      const reply = await this.request('GET', SUPERVISOR_PATHS.ticket(id), LIMITS.ticket);
+      const reply = await this.request(
+        'GET',
+        SUPERVISOR_PATHS.ticket(id),
+        ENDPOINTS.ticket.timeoutMs,
+      );
       if (reply.status === 200) {
         const body = reply.json();
         const ticket = isJsonObject(body) ? body['data'] : undefined;

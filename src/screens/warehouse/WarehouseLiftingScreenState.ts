@@ -1,4 +1,5 @@
-import { cleanBaseUrl, jsonHeaders, LIMITS, RequestFailure, send } from '../../api/http';
+import { ENDPOINTS } from '../../../contract/endpoints';
+import { cleanBaseUrl, jsonHeaders, RequestFailure, send } from '../../api/http';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { QrScannerController } from '../../platform/scanner/cameraScanner';
 import { serverValue } from '../../lib/format';
@@ -145,7 +146,7 @@ export class WarehouseLiftingScreenState extends StateHolder {
     return cleanBaseUrl(this.baseUrl);
   }
 
-  private request(method: 'GET' | 'POST', path: string, timeoutMs?: number, body?: string) {
+  private request(method: 'GET' | 'POST', path: string, timeoutMs: number | null, body?: string) {
     return send(`${this._cleanUrl}${path}`, {
       method,
       headers: jsonHeaders(this.token),
@@ -158,7 +159,11 @@ export class WarehouseLiftingScreenState extends StateHolder {
     this._isLoading = true;
     this.rebuild();
     try {
-      const reply = await this.request('GET', LIFTING_PATHS.pending, LIMITS.liftingPending);
+      const reply = await this.request(
+        'GET',
+        LIFTING_PATHS.pending,
+        ENDPOINTS.liftingPending.timeoutMs,
+      );
       if (reply.status === 200) {
         const body = reply.json();
         if (!isJsonObject(body)) throw badReply();
@@ -240,7 +245,7 @@ export class WarehouseLiftingScreenState extends StateHolder {
       const reply = await this.request(
         'POST',
         LIFTING_PATHS.receive,
-        LIMITS.liftingReceive,
+        ENDPOINTS.liftingReceive.timeoutMs,
         JSON.stringify({
           production_ids: [...this._selectedIds],
           notes: WAREHOUSE_TEXTS.notesPrefix + this.userName,
@@ -312,7 +317,7 @@ export class WarehouseLiftingScreenState extends StateHolder {
     const path = scanPath(code);
     if (path === null) return;
     try {
-      const reply = await this.request('GET', path);
+      const reply = await this.request('GET', path, ENDPOINTS.liftingScan.timeoutMs);
       if (reply.status !== 200) return;
       const body = reply.json();
       const record = isJsonObject(body) ? body['data'] : undefined;
