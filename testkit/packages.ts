@@ -80,14 +80,21 @@ async function expectOk(send: Send, request: Outgoing, what: string): Promise<un
   return JSON.parse(reply.text) as unknown;
 }
 
-/** The login form as the phone posts it; answers the bearer token. */
-export async function logIn(send: Send, email: string, password: string): Promise<string> {
+/** The login form as the phone posts it, naming the device if given; answers the bearer token. */
+export async function logIn(
+  send: Send,
+  email: string,
+  password: string,
+  device?: string,
+): Promise<string> {
+  const form: Record<string, string> = { email, password };
+  if (device !== undefined) Object.assign(form, { device_name: device, app_type: 'tesmera' });
   const reply = await expectOk(
     send,
     {
       ...to(ENDPOINTS.login),
       token: null,
-      body: new URLSearchParams({ email, password }).toString(),
+      body: new URLSearchParams(form).toString(),
       contentType: 'application/x-www-form-urlencoded',
     },
     `login of ${email}`,
