@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/tokens';
 import { HttpError } from '../http/errors';
 import { errorReplies } from '../http/schemas';
+import { loginHeaders, loginReply, loginRequest } from '../../contract/schemas';
 
 export interface AuthRoutesOptions {
   loginRateLimit: { max: number; timeWindowMs: number };
@@ -22,39 +23,9 @@ interface LoginBody {
 const BAD_CREDENTIALS = 'Credenciales incorrectas';
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', maxLength: 254, pattern: '\\S' },
-      password: { type: 'string', minLength: 1, maxLength: 1024 },
-      device_name: { type: 'string', maxLength: 200 },
-      app_type: { type: 'string', maxLength: 50 },
-    },
-  },
-  headers: {
-    type: 'object',
-    properties: { 'x-device-token': { type: 'string', maxLength: 4096 } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['token', 'user'],
-      properties: {
-        token: { type: 'string' },
-        user: {
-          type: 'object',
-          required: ['id', 'name', 'role'],
-          properties: {
-            id: { type: 'integer' },
-            name: { type: 'string' },
-            role: { type: 'string' },
-          },
-        },
-      },
-    },
-    ...errorReplies,
-  },
+  body: loginRequest,
+  headers: loginHeaders,
+  response: { 200: loginReply, ...errorReplies },
 } as const;
 
 function loginKey(request: FastifyRequest): string {

@@ -4,89 +4,24 @@ import { acceptEmptyJsonBody } from '../http/bodies';
 import { HttpError } from '../http/errors';
 import { useRealNumbers } from '../http/realJson';
 import { errorReplies } from '../http/schemas';
+import {
+  liftingPendingReply,
+  receiveReply,
+  receiveRequest,
+  scanParams,
+  scanReply,
+} from '../../contract/schemas';
 
-const real = { type: 'number' } as const;
-const text = { type: ['string', 'null'] } as const;
-
-const recordProperties = {
-  id: { type: 'integer' },
-  product_name: text,
-  qr_code: text,
-  operator_name: text,
-  reviewed_by: text,
-  shift_type: text,
-  quantity: real,
-  weight: real,
-  recorded_at: { type: 'string' },
-  status: { type: 'string' },
-} as const;
-
-const recordKeys = Object.keys(recordProperties) as Array<keyof typeof recordProperties>;
-
-const liftingRecord = {
-  type: 'object',
-  required: recordKeys,
-  properties: recordProperties,
-} as const;
-
-const scannedRecord = {
-  type: 'object',
-  required: [...recordKeys, 'is_ready'],
-  properties: { ...recordProperties, is_ready: { type: 'boolean' } },
-} as const;
-
-/**
- * Longer codes never get here: Fastify's router refuses a path parameter of more than 100
- * characters with 414 before any route runs. The schema holds the same bound so that the route
- * keeps it if that router limit is ever raised. Control codes are 20 characters.
- */
-const MAX_CODE_LENGTH = 100;
-
-const pendingSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: { data: { type: 'array', items: liftingRecord } },
-    },
-    ...errorReplies,
-  },
-} as const;
+const pendingSchema = { response: { 200: liftingPendingReply, ...errorReplies } } as const;
 
 const scanSchema = {
-  params: {
-    type: 'object',
-    required: ['code'],
-    properties: { code: { type: 'string', minLength: 1, maxLength: MAX_CODE_LENGTH } },
-  },
-  response: {
-    200: { type: 'object', required: ['data'], properties: { data: scannedRecord } },
-    ...errorReplies,
-  },
+  params: scanParams,
+  response: { 200: scanReply, ...errorReplies },
 } as const;
 
 const receiveSchema = {
-  body: {
-    type: 'object',
-    required: ['production_ids'],
-    properties: {
-      production_ids: {
-        type: 'array',
-        // Far more than a warehouse confirms at once; keeps one request's transaction short.
-        maxItems: 5000,
-        items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      },
-      notes: { type: 'string', maxLength: 1000 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['message'],
-      properties: { message: { type: 'string' } },
-    },
-    ...errorReplies,
-  },
+  body: receiveRequest,
+  response: { 200: receiveReply, ...errorReplies },
 } as const;
 
 const NOTHING_SELECTED = 'Seleccione al menos un bulto para recibir en almacén';

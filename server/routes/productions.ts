@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { HttpError, isRequestMistake } from '../http/errors';
-import { errorReplies, messageWithData } from '../http/schemas';
+import { errorReplies } from '../http/schemas';
+import { uploadReply, uploadRequest } from '../../contract/schemas';
 
 interface UploadRecord {
   sync_id: string;
@@ -22,42 +23,9 @@ export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
 const INVALID = 'Datos de producción no válidos';
 const NO_SHIFT = 'Turno no encontrado';
 
-const positive = { type: 'number', exclusiveMinimum: 0 } as const;
-
 const uploadSchema = {
-  body: {
-    type: 'object',
-    required: ['shift_id', 'productions'],
-    properties: {
-      shift_id: { type: 'integer' },
-      productions: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['sync_id', 'product_id', 'quantity', 'weight', 'recorded_at'],
-          properties: {
-            sync_id: { type: 'string', minLength: 1, maxLength: 64 },
-            product_id: { type: 'integer', minimum: 1 },
-            quantity: positive,
-            weight: positive,
-            recorded_at: { type: 'string', minLength: 1, maxLength: 64 },
-          },
-        },
-      },
-    },
-  },
-  response: {
-    200: messageWithData({
-      type: 'object',
-      required: ['received', 'created', 'duplicates'],
-      properties: {
-        received: { type: 'integer' },
-        created: { type: 'integer' },
-        duplicates: { type: 'integer' },
-      },
-    }),
-    ...errorReplies,
-  },
+  body: uploadRequest,
+  response: { 200: uploadReply, ...errorReplies },
 } as const;
 
 /** Names the first bad field the way the phone's payload spells it, e.g. productions[2].weight. */

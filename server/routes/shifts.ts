@@ -1,8 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { HttpError } from '../http/errors';
-import { errorReplies, messageWithData } from '../http/schemas';
-import { SHIFT_TYPES } from '../repos/shifts';
+import { errorReplies } from '../http/schemas';
+import {
+  closeShiftReply,
+  closeShiftRequest,
+  knownShiftReply,
+  openShiftReply,
+  openShiftRequest,
+} from '../../contract/schemas';
 import type { ShiftType } from '../repos/shifts';
 
 interface OpenBody {
@@ -18,75 +24,14 @@ interface CloseBody {
   notes?: string | null;
 }
 
-/** The phone's local timestamps are stored as written, so only their size is bounded. */
-const timestamp = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const syncId = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const notes = { type: ['string', 'null'], maxLength: 10_000 } as const;
-
 const openSchema = {
-  body: {
-    type: 'object',
-    required: ['shift_type', 'start_time', 'sync_id'],
-    properties: {
-      shift_type: { type: 'string', enum: SHIFT_TYPES },
-      start_time: timestamp,
-      sync_id: syncId,
-      notes,
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: {
-          type: 'object',
-          required: ['id', 'shift_type', 'start_time', 'sync_id', 'status'],
-          properties: {
-            id: { type: 'integer' },
-            shift_type: { type: 'string' },
-            start_time: { type: 'string' },
-            sync_id: { type: 'string' },
-            status: { type: 'string' },
-          },
-        },
-      },
-    },
-    422: {
-      type: 'object',
-      required: ['message'],
-      properties: {
-        message: { type: 'string' },
-        data: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
-      },
-    },
-    ...errorReplies,
-  },
+  body: openShiftRequest,
+  response: { 200: openShiftReply, 422: knownShiftReply, ...errorReplies },
 } as const;
 
 const closeSchema = {
-  body: {
-    type: 'object',
-    required: ['shift_id', 'end_time'],
-    properties: {
-      shift_id: { type: 'integer' },
-      end_time: timestamp,
-      notes,
-    },
-  },
-  response: {
-    200: messageWithData({
-      type: 'object',
-      required: ['id', 'status', 'end_time', 'notes'],
-      properties: {
-        id: { type: 'integer' },
-        status: { type: 'string' },
-        end_time: { type: 'string' },
-        notes: { type: ['string', 'null'] },
-      },
-    }),
-    ...errorReplies,
-  },
+  body: closeShiftRequest,
+  response: { 200: closeShiftReply, ...errorReplies },
 } as const;
 
 export const shiftRoutes: FastifyPluginAsync = async (app) => {

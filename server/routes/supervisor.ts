@@ -4,7 +4,21 @@ import { requireRole, signedInUser } from '../auth/guard';
 import { acceptEmptyJsonBody } from '../http/bodies';
 import { BAD_REQUEST, HttpError } from '../http/errors';
 import { useRealNumbers } from '../http/realJson';
-import { errorReplies, messageWithData } from '../http/schemas';
+import { errorReplies } from '../http/schemas';
+import {
+  approveReply,
+  bulkApproveReply,
+  bulkApproveRequest,
+  correctReply,
+  correctRequest,
+  feedQuery,
+  feedReply,
+  packageParams,
+  preStockReply,
+  rejectReply,
+  rejectRequest,
+  ticketReply,
+} from '../../contract/schemas';
 import type { ReviewOutcome } from '../repos/review';
 
 // Crockford's base32: upper case, no I, L, O or U, so a code read off a ticket is not misread.
@@ -31,194 +45,38 @@ export function newControlCode(): string {
   return code;
 }
 
-const real = { type: 'number' } as const;
-const text = { type: ['string', 'null'] } as const;
-const named = {
-  type: ['object', 'null'],
-  required: ['name'],
-  properties: { name: { type: 'string' } },
-} as const;
-
-/** A package id in a path: the digits of a positive integer, no sign and no leading zero. */
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
-
-const feedItem = {
-  type: 'object',
-  required: [
-    'id',
-    'product_name',
-    'operator_name',
-    'shift_type',
-    'quantity',
-    'weight',
-    'original_weight',
-  ],
-  properties: {
-    id: { type: 'integer' },
-    product_name: text,
-    operator_name: text,
-    shift_type: text,
-    quantity: real,
-    weight: real,
-    original_weight: { type: ['number', 'null'] },
-  },
-} as const;
-
-const preStockItem = {
-  type: 'object',
-  required: ['id', 'product', 'user', 'quantity', 'weight', 'qr_code'],
-  properties: {
-    id: { type: 'integer' },
-    product: named,
-    user: named,
-    quantity: real,
-    weight: real,
-    qr_code: text,
-  },
-} as const;
-
-const ticketRecord = {
-  type: 'object',
-  required: [
-    'qr_code',
-    'product_name',
-    'operator_name',
-    'shift_type',
-    'weight',
-    'recorded_at',
-    'reviewed_by',
-  ],
-  properties: {
-    qr_code: text,
-    product_name: text,
-    operator_name: text,
-    shift_type: text,
-    weight: real,
-    recorded_at: { type: 'string' },
-    reviewed_by: text,
-  },
-} as const;
-
-const messageOnly = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-} as const;
-
 const feedSchema = {
-  querystring: {
-    type: 'object',
-    properties: { status: { type: 'string', enum: ['pending_review'] } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['data', 'totals'],
-      properties: {
-        data: { type: 'array', items: feedItem },
-        totals: { type: 'object', required: ['total_weight'], properties: { total_weight: real } },
-      },
-    },
-    ...errorReplies,
-  },
+  querystring: feedQuery,
+  response: { 200: feedReply, ...errorReplies },
 } as const;
 
-const preStockSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['data', 'totals'],
-      properties: {
-        data: { type: 'array', items: preStockItem },
-        totals: {
-          type: 'object',
-          required: ['total_weight', 'total_packages'],
-          properties: { total_weight: real, total_packages: real },
-        },
-      },
-    },
-    ...errorReplies,
-  },
-} as const;
+const preStockSchema = { response: { 200: preStockReply, ...errorReplies } } as const;
 
 const approveSchema = {
-  params: idParams,
-  response: {
-    200: messageWithData({
-      type: 'object',
-      required: ['id', 'qr_code'],
-      properties: { id: { type: 'integer' }, qr_code: { type: 'string' } },
-    }),
-    ...errorReplies,
-  },
+  params: packageParams,
+  response: { 200: approveReply, ...errorReplies },
 } as const;
 
 const bulkApproveSchema = {
-  body: {
-    type: 'object',
-    required: ['production_ids'],
-    properties: {
-      production_ids: {
-        type: 'array',
-        items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      },
-    },
-  },
-  response: {
-    200: messageWithData({
-      type: 'object',
-      required: ['approved', 'skipped'],
-      properties: { approved: { type: 'integer' }, skipped: { type: 'integer' } },
-    }),
-    ...errorReplies,
-  },
+  body: bulkApproveRequest,
+  response: { 200: bulkApproveReply, ...errorReplies },
 } as const;
 
 const rejectSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['rejection_reason'],
-    // At least one character that is not white space.
-    properties: { rejection_reason: { type: 'string', maxLength: 1000, pattern: '\\S' } },
-  },
-  response: { 200: messageOnly, ...errorReplies },
+  params: packageParams,
+  body: rejectRequest,
+  response: { 200: rejectReply, ...errorReplies },
 } as const;
 
-const positive = { type: 'number', exclusiveMinimum: 0 } as const;
-
 const correctSchema = {
-  params: idParams,
-  body: {
-    type: 'object',
-    required: ['weight', 'quantity'],
-    properties: { weight: positive, quantity: positive },
-  },
-  response: {
-    200: messageWithData({
-      type: 'object',
-      required: ['id', 'quantity', 'weight', 'original_weight'],
-      properties: {
-        id: { type: 'integer' },
-        quantity: real,
-        weight: real,
-        original_weight: { type: ['number', 'null'] },
-      },
-    }),
-    ...errorReplies,
-  },
+  params: packageParams,
+  body: correctRequest,
+  response: { 200: correctReply, ...errorReplies },
 } as const;
 
 const ticketSchema = {
-  params: idParams,
-  response: {
-    200: { type: 'object', required: ['data'], properties: { data: ticketRecord } },
-    ...errorReplies,
-  },
+  params: packageParams,
+  response: { 200: ticketReply, ...errorReplies },
 } as const;
 
 interface IdParams {
