@@ -1,25 +1,7 @@
 import type { Db } from '../db/database';
 import { sqliteStockLedger } from '../pos/stockLedger';
 import type { StockEntry, StockLedger } from '../pos/stockLedger';
-import type { ProductionStatus } from './productions';
-
-/** A package as the warehouse screen reads it. */
-export interface LiftingRecord {
-  id: number;
-  product_name: string | null;
-  qr_code: string | null;
-  operator_name: string | null;
-  reviewed_by: string | null;
-  shift_type: string | null;
-  quantity: number;
-  weight: number;
-  recorded_at: string;
-  status: ProductionStatus;
-}
-
-export interface ScannedRecord extends LiftingRecord {
-  is_ready: boolean;
-}
+import type { LiftingRecord, ScannedRecord } from '../../contract/types';
 
 export interface Receiver {
   id: number;

@@ -1,12 +1,5 @@
+import type { Product } from '../../contract/types';
 import type { Db } from '../db/database';
-
-export interface Product {
-  id: number;
-  name: string;
-  sku: string;
-  cost: number;
-  price: number;
-}
 
 export interface NewProduct {
   name: string;

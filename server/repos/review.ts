@@ -1,35 +1,6 @@
 import type { Db } from '../db/database';
+import type { FeedItem, PreStockItem, Ticket } from '../../contract/types';
 import type { ProductionStatus } from './productions';
-
-/** One package of the audit queue, keyed as the phone reads it. */
-export interface FeedItem {
-  id: number;
-  product_name: string | null;
-  operator_name: string | null;
-  shift_type: string | null;
-  quantity: number;
-  weight: number;
-  original_weight: number | null;
-}
-
-export interface PreStockItem {
-  id: number;
-  product: { name: string } | null;
-  user: { name: string } | null;
-  quantity: number;
-  weight: number;
-  qr_code: string | null;
-}
-
-export interface Ticket {
-  qr_code: string | null;
-  product_name: string | null;
-  operator_name: string | null;
-  shift_type: string | null;
-  weight: number;
-  recorded_at: string;
-  reviewed_by: string | null;
-}
 
 /** What a review action found: done, no such package, or a package past review. */
 export type ReviewOutcome =

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Argon2Params } from '../auth/passwords';
 import { hashPassword, verifyPassword } from '../auth/passwords';
@@ -7,17 +8,11 @@ import { hashToken, newToken } from '../auth/tokens';
 import { HttpError } from '../http/errors';
 import { errorReplies } from '../http/schemas';
 import { loginHeaders, loginReply, loginRequest } from '../../contract/schemas';
+import type { LoginRequest } from '../../contract/types';
 
 export interface AuthRoutesOptions {
   loginRateLimit: { max: number; timeWindowMs: number };
   argon2: Argon2Params;
-}
-
-interface LoginBody {
-  email: string;
-  password: string;
-  device_name?: string;
-  app_type?: string;
 }
 
 const BAD_CREDENTIALS = 'Credenciales incorrectas';
@@ -29,7 +24,7 @@ const loginSchema = {
 } as const;
 
 function loginKey(request: FastifyRequest): string {
-  const { email } = request.body as LoginBody;
+  const { email } = request.body as LoginRequest;
   return `${request.ip}|${email.trim().toLowerCase()}`;
 }
 
@@ -38,7 +33,8 @@ function emptyToNull(value: string | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (instance, options) => {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   // The app signs in with a plain HTML-style form; refusing every other body here keeps a JSON
   // request with the same fields from slipping past the form-only contract.
   app.removeAllContentTypeParsers();
@@ -53,7 +49,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     await getDummyHash();
   });
 
-  app.post<{ Body: LoginBody; Headers: { 'x-device-token'?: string } }>(
+  app.post(
     '/login',
     {
       schema: loginSchema,

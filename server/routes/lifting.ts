@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { acceptEmptyJsonBody } from '../http/bodies';
@@ -47,7 +48,8 @@ function receivedMessage(count: number): string {
     : `${count} bultos ingresados al almacén Lumetra`;
 }
 
-export const liftingRoutes: FastifyPluginAsync = async (app) => {
+export const liftingRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', requireRole('almacen'));
   acceptEmptyJsonBody(app);
   useRealNumbers(app);
@@ -59,26 +61,18 @@ export const liftingRoutes: FastifyPluginAsync = async (app) => {
 
   // Fastify hands the parameter over percent-decoded, "%2F" included, so a code is looked up as
   // the label carries it whatever the phone had to escape.
-  app.get<{ Params: { code: string } }>(
-    '/bag-factory/lifting/scan/:code',
-    { schema: scanSchema },
-    async (request) => {
-      const record = lifting.scan(request.params.code);
-      if (!record) throw new HttpError(404, UNKNOWN_CODE);
-      return { data: record };
-    },
-  );
+  app.get('/bag-factory/lifting/scan/:code', { schema: scanSchema }, async (request) => {
+    const record = lifting.scan(request.params.code);
+    if (!record) throw new HttpError(404, UNKNOWN_CODE);
+    return { data: record };
+  });
 
-  app.post<{ Body: { production_ids: number[]; notes?: string } }>(
-    '/bag-factory/lifting/receive',
-    { schema: receiveSchema },
-    async (request) => {
-      const { production_ids: ids, notes } = request.body;
-      if (ids.length === 0) throw new HttpError(422, NOTHING_SELECTED);
-      const user = signedInUser(request);
-      const outcome = lifting.receive(ids, { id: user.id, name: user.name }, notes?.trim() || null);
-      if (outcome.kind === 'unavailable') throw new HttpError(422, unavailableMessage(outcome.ids));
-      return { message: receivedMessage(outcome.count) };
-    },
-  );
+  app.post('/bag-factory/lifting/receive', { schema: receiveSchema }, async (request) => {
+    const { production_ids: ids, notes } = request.body;
+    if (ids.length === 0) throw new HttpError(422, NOTHING_SELECTED);
+    const user = signedInUser(request);
+    const outcome = lifting.receive(ids, { id: user.id, name: user.name }, notes?.trim() || null);
+    if (outcome.kind === 'unavailable') throw new HttpError(422, unavailableMessage(outcome.ids));
+    return { message: receivedMessage(outcome.count) };
+  });
 };

@@ -1,21 +1,9 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { HttpError, isRequestMistake } from '../http/errors';
 import { errorReplies } from '../http/schemas';
 import { uploadReply, uploadRequest } from '../../contract/schemas';
-
-interface UploadRecord {
-  sync_id: string;
-  product_id: number;
-  quantity: number;
-  weight: number;
-  recorded_at: string;
-}
-
-interface UploadBody {
-  shift_id: number;
-  productions: UploadRecord[];
-}
 
 /** A phone that was offline for days uploads everything it gathered in one request. */
 export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
@@ -42,8 +30,9 @@ function problemOf(error: FastifyError): string {
   return field ? `${INVALID}: ${field}` : INVALID;
 }
 
-export const productionRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: UploadBody }>(
+export const productionRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post(
     '/bag-factory/productions/sync',
     {
       onRequest: requireRole('operario'),

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { HttpError } from '../http/errors';
@@ -9,20 +10,6 @@ import {
   openShiftReply,
   openShiftRequest,
 } from '../../contract/schemas';
-import type { ShiftType } from '../repos/shifts';
-
-interface OpenBody {
-  shift_type: ShiftType;
-  start_time: string;
-  sync_id: string;
-  notes?: string | null;
-}
-
-interface CloseBody {
-  shift_id: number;
-  end_time: string;
-  notes?: string | null;
-}
 
 const openSchema = {
   body: openShiftRequest,
@@ -34,10 +21,11 @@ const closeSchema = {
   response: { 200: closeShiftReply, ...errorReplies },
 } as const;
 
-export const shiftRoutes: FastifyPluginAsync = async (app) => {
+export const shiftRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   const guard = requireRole('operario');
 
-  app.post<{ Body: OpenBody }>(
+  app.post(
     '/bag-factory/shifts/open',
     { onRequest: guard, schema: openSchema },
     async (request, reply) => {
@@ -70,7 +58,7 @@ export const shiftRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: CloseBody }>(
+  app.post(
     '/bag-factory/shifts/close',
     { onRequest: guard, schema: closeSchema },
     async (request) => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireRole, signedInUser } from '../auth/guard';
 import { acceptEmptyJsonBody } from '../http/bodies';
@@ -79,15 +80,11 @@ const ticketSchema = {
   response: { 200: ticketReply, ...errorReplies },
 } as const;
 
-interface IdParams {
-  id: string;
-}
-
 const NOT_FOUND = 'Bulto no encontrado';
 const NOT_PENDING = 'El bulto ya no está pendiente de revisión';
 
-function packageId(params: IdParams): number {
-  const id = Number(params.id);
+function packageId(param: string): number {
+  const id = Number(param);
   if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, BAD_REQUEST);
   return id;
 }
@@ -106,7 +103,8 @@ function approvedMessage(approved: number, skipped: number): string {
   return `${done}; ${skipped === 1 ? '1 ya no estaba pendiente' : `${skipped} ya no estaban pendientes`}`;
 }
 
-export const supervisorRoutes: FastifyPluginAsync = async (app) => {
+export const supervisorRoutes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', requireRole('supervisor'));
   acceptEmptyJsonBody(app);
   useRealNumbers(app);
@@ -122,18 +120,18 @@ export const supervisorRoutes: FastifyPluginAsync = async (app) => {
     return { data: items, totals: { total_weight: totalWeight, total_packages: totalPackages } };
   });
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/bag-factory/supervisor/productions/:id/approve',
     { schema: approveSchema },
     async (request) => {
-      const id = packageId(request.params);
+      const id = packageId(request.params.id);
       const code = newControlCode();
       check(review.approve(id, signedInUser(request).name, code));
       return { message: 'Bulto aprobado para Pre-Levantamiento', data: { id, qr_code: code } };
     },
   );
 
-  app.post<{ Body: { production_ids: number[] } }>(
+  app.post(
     '/bag-factory/supervisor/productions/bulk-approve',
     { schema: bulkApproveSchema },
     async (request) => {
@@ -144,41 +142,33 @@ export const supervisorRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: IdParams; Body: { rejection_reason: string } }>(
+  app.post(
     '/bag-factory/supervisor/productions/:id/reject',
     { schema: rejectSchema },
     async (request) => {
-      const id = packageId(request.params);
+      const id = packageId(request.params.id);
       const reason = request.body.rejection_reason.trim();
       check(review.reject(id, signedInUser(request).name, reason));
       return { message: 'Bulto rechazado' };
     },
   );
 
-  app.put<{ Params: IdParams; Body: { weight: number; quantity: number } }>(
-    '/bag-factory/supervisor/productions/:id',
-    { schema: correctSchema },
-    async (request) => {
-      const id = packageId(request.params);
-      const { weight, quantity } = request.body;
-      check(review.correct(id, weight, quantity));
-      const stored = review.amounts(id);
-      if (!stored) throw new HttpError(404, NOT_FOUND);
-      return { message: 'Peso corregido', data: { id, ...stored } };
-    },
-  );
+  app.put('/bag-factory/supervisor/productions/:id', { schema: correctSchema }, async (request) => {
+    const id = packageId(request.params.id);
+    const { weight, quantity } = request.body;
+    check(review.correct(id, weight, quantity));
+    const stored = review.amounts(id);
+    if (!stored) throw new HttpError(404, NOT_FOUND);
+    return { message: 'Peso corregido', data: { id, ...stored } };
+  });
 
-  app.get<{ Params: IdParams }>(
-    '/bag-factory/supervisor/ticket/:id',
-    { schema: ticketSchema },
-    async (request) => {
-      const id = packageId(request.params);
-      const ticket = review.ticket(id);
-      if (ticket) return { data: ticket };
-      throw new HttpError(
-        404,
-        review.exists(id) ? 'El bulto aún no tiene etiqueta de control' : NOT_FOUND,
-      );
-    },
-  );
+  app.get('/bag-factory/supervisor/ticket/:id', { schema: ticketSchema }, async (request) => {
+    const id = packageId(request.params.id);
+    const ticket = review.ticket(id);
+    if (ticket) return { data: ticket };
+    throw new HttpError(
+      404,
+      review.exists(id) ? 'El bulto aún no tiene etiqueta de control' : NOT_FOUND,
+    );
+  });
 };
