@@ -1,22 +1,10 @@
 import { deviceTransport, TransportFailure, type ByteReply } from '../platform/http';
 import { decodeJson, type JsonValue } from '../lib/json';
+import { addressFailure, badReply, networkFailure, timeoutFailure } from './failures';
 
 /** Removes every "/" at the very end of a base URL before a path is appended to it. */
 export function cleanBaseUrl(baseUrl: string): string {
   return baseUrl.replace(/\/+$/, '');
-}
-
-export type FailureKind = 'address' | 'timeout' | 'network' | 'reply';
-
-/** A request that did not produce a usable answer; its message reads well to a person. */
-export class RequestFailure extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'RequestFailure';
-  }
 }
 
 export interface Reply {
@@ -49,20 +37,14 @@ export function formBody(fields: ReadonlyArray<readonly [string, string]>): stri
   return new URLSearchParams(fields.map(([k, v]) => [k, v])).toString();
 }
 
-function seconds(ms: number): string {
-  return `${ms % 1000 === 0 ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
-}
-
 function checkedUrl(url: string): URL {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new RequestFailure('address', `Dirección del servidor no válida (${url})`);
+    throw addressFailure(url);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new RequestFailure('address', `Dirección del servidor no válida (${url})`);
-  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw addressFailure(url);
   return parsed;
 }
 
@@ -79,19 +61,8 @@ export async function send(url: string, options: RequestOptions): Promise<Reply>
     });
   } catch (error) {
     const kind = error instanceof TransportFailure ? error.kind : 'unreachable';
-    if (kind === 'timeout') {
-      throw new RequestFailure(
-        'timeout',
-        `El servidor no respondió a tiempo (${seconds(options.timeoutMs ?? 0)})`,
-      );
-    }
-    // What a person needs to know is whether the server was reached, not the socket's error.
-    throw new RequestFailure(
-      'network',
-      kind === 'refused'
-        ? 'El servidor rechazó la conexión'
-        : 'No se pudo conectar con el servidor',
-    );
+    if (kind === 'timeout') throw timeoutFailure(options.timeoutMs ?? 0);
+    throw networkFailure(kind === 'refused');
   }
   return makeReply(reply.status, reply.contentType, reply.bytes);
 }
@@ -110,7 +81,7 @@ function makeReply(status: number, contentType: string | null, bytes: Uint8Array
       try {
         return decodeJson(body);
       } catch {
-        throw new RequestFailure('reply', 'Respuesta no válida del servidor');
+        throw badReply();
       }
     },
   };
@@ -141,7 +112,7 @@ function decodeBody(contentType: string | null, bytes: Uint8Array): string {
   try {
     return decoder.decode(bytes);
   } catch {
-    throw new RequestFailure('reply', 'Respuesta no válida del servidor');
+    throw badReply();
   }
 }
 

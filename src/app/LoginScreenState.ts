@@ -1,8 +1,7 @@
 import { StateHolder, TextController } from '../state/StateHolder';
 import { MESSAGE_COLORS, type Messages } from '../state/messages';
-import { ENDPOINTS } from '../../contract/endpoints';
-import { formBody, RequestFailure, send } from '../api/http';
-import { isJsonInteger, isJsonObject, type JsonObject } from '../lib/json';
+import { describeFailure } from '../api/failures';
+import { LoginClient, type LoginSession } from '../api/loginClient';
 import {
   DEFAULT_SERVER_URL,
   DEFAULT_USER_NAME,
@@ -35,18 +34,8 @@ export const SERVER_PRESETS = [
   { title: '🔒 Red VPN Tailscale / ZeroTier', url: VPN_SERVER_URL },
 ] as const;
 
-class BadReply extends RequestFailure {
-  constructor() {
-    super('reply', 'Respuesta no válida del servidor');
-  }
-}
-
-function optionalText(holder: JsonObject, key: string, fallback: string): string {
-  const value = holder[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new BadReply();
-  return value;
-}
+/** What a failed login that was not the request's fault says: the phone kept no session. */
+const SESSION_NOT_STORED = 'No se pudo guardar la sesión en el teléfono';
 
 function normalizedEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -164,27 +153,16 @@ export class LoginScreenState extends StateHolder {
     this.rebuild();
     try {
       try {
-        const serverUrl = this._serverUrl;
-        const reply = await send(`${serverUrl}/api/login`, {
-          method: 'POST',
-          headers: {
-            Accept: 'application/json',
-            'Content-Type': 'application/x-www-form-urlencoded',
-            'X-Device-Token': this._deviceToken,
-          },
-          body: formBody([
-            ['email', this._emailController.text],
-            ['password', this._passwordController.text],
-            ['device_name', 'Mobile (Tesmera)'],
-            ['app_type', 'tesmera'],
-          ]),
-          timeoutMs: ENDPOINTS.login.timeoutMs,
-        });
-        if (reply.status !== 200) {
+        const client = new LoginClient(this._serverUrl, this._deviceToken);
+        const session = await client.login(
+          this._emailController.text,
+          this._passwordController.text,
+        );
+        if (session === null) {
           if (this.mounted) messages.show('Credenciales incorrectas');
           return;
         }
-        await this.storeSession(reply.json());
+        await this.storeSession(session);
         if (this.mounted) navigation.toDashboard(this._serverUrl);
       } catch (failure) {
         await this.offlineLogin(failure);
@@ -200,17 +178,12 @@ export class LoginScreenState extends StateHolder {
   }
 
   /** Writes the session in a fixed order; a malformed answer stops at the value that is wrong. */
-  private async storeSession(data: unknown): Promise<void> {
+  private async storeSession(answer: LoginSession): Promise<void> {
     const { session } = this.ports;
-    if (!isJsonObject(data)) throw new BadReply();
-    const user = data['user'];
-    if (!isJsonObject(user)) throw new BadReply();
-    const id = user['id'];
-    if (id !== undefined && id !== null && !isJsonInteger(user, 'id')) throw new BadReply();
-    await session.setInteger('user_id', typeof id === 'number' ? id : 0);
-    await session.setText('token', optionalText(data, 'token', ''));
-    await session.setText('user_name', optionalText(user, 'name', DEFAULT_USER_NAME));
-    await session.setText('user_role', optionalText(user, 'role', DEFAULT_USER_ROLE));
+    await session.setInteger('user_id', answer.userId() ?? 0);
+    await session.setText('token', answer.token() ?? '');
+    await session.setText('user_name', answer.userName() ?? DEFAULT_USER_NAME);
+    await session.setText('user_role', answer.userRole() ?? DEFAULT_USER_ROLE);
     await session.setText('last_email', this._emailController.text);
   }
 
@@ -229,12 +202,6 @@ export class LoginScreenState extends StateHolder {
       navigation.toDashboard(this._serverUrl);
       return;
     }
-    messages.show(`Error de conexión: ${describeFailure(failure)}`);
+    messages.show(`Error de conexión: ${describeFailure(failure, SESSION_NOT_STORED)}`);
   }
-}
-
-export function describeFailure(failure: unknown): string {
-  if (failure instanceof RequestFailure) return failure.message;
-  // Anything else came from the device itself, such as a store that refused a write.
-  return 'No se pudo guardar la sesión en el teléfono';
 }

@@ -1,6 +1,7 @@
 import { ENDPOINTS } from '../../../contract/endpoints';
 import { realText } from '../../../contract/realNumber';
-import { cleanBaseUrl, jsonHeaders, RequestFailure, send } from '../../api/http';
+import { RequestFailure } from '../../api/failures';
+import { cleanBaseUrl, jsonHeaders, send } from '../../api/http';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import { readDecimal, serverValue } from '../../lib/format';
 import { MESSAGE_COLORS, type Messages } from '../../state/messages';

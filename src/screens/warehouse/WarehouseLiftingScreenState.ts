@@ -1,5 +1,6 @@
 import { ENDPOINTS } from '../../../contract/endpoints';
-import { cleanBaseUrl, jsonHeaders, RequestFailure, send } from '../../api/http';
+import { RequestFailure } from '../../api/failures';
+import { cleanBaseUrl, jsonHeaders, send } from '../../api/http';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
 import type { QrScannerController } from '../../platform/scanner/cameraScanner';
 import { serverValue } from '../../lib/format';
