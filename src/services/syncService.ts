@@ -1,7 +1,4 @@
-import { ENDPOINTS } from '../../contract/endpoints';
-import { realText } from '../../contract/realNumber';
-import { cleanBaseUrl, jsonHeaders, send } from '../api/http';
-import { isJsonInteger, isJsonObject } from '../lib/json';
+import { SyncClient } from '../api/syncClient';
 import { localTimestamp } from '../lib/time';
 import { LocalDatabaseService, type ProductionRow, type ShiftRow } from './localDb';
 
@@ -11,8 +8,6 @@ export interface SyncResult {
   shiftsSynced: number;
   productionsSynced: number;
 }
-
-class BadReply extends Error {}
 
 interface FollowingRun {
   baseUrl: string;
@@ -85,15 +80,15 @@ export class SyncService {
   }
 
   private async run(baseUrl: string, token: string): Promise<SyncResult> {
-    const base = cleanBaseUrl(baseUrl);
+    const api = new SyncClient(baseUrl, token);
     const counters: Counters = { shifts: 0, productions: 0 };
     try {
       for (const shift of await this.db.getPendingSyncShifts()) {
-        await this.uploadShift(base, token, shift, counters);
+        await this.uploadShift(api, shift, counters);
       }
       const pending = await this.db.getPendingSyncProductions();
       for (const [shiftSyncId, rows] of groupByShift(pending)) {
-        await this.uploadProductions(base, token, shiftSyncId, rows, counters);
+        await this.uploadProductions(api, shiftSyncId, rows, counters);
       }
       return {
         success: true,
@@ -109,10 +104,10 @@ export class SyncService {
     }
   }
 
-  private async uploadShift(base: string, token: string, shift: ShiftRow, counters: Counters) {
+  private async uploadShift(api: SyncClient, shift: ShiftRow, counters: Counters) {
     if (shift.status === 'open') {
-      const opened = await this.sendOpening(base, token, shift);
-      if (!opened.accepted) return;
+      const opened = await api.openShift(shift);
+      if (!opened) return;
       await this.db.markShiftSynced(shift.sync_id, opened.id);
       counters.shifts += 1;
       return;
@@ -122,52 +117,19 @@ export class SyncService {
     if (serverId === null) {
       // Closed before its opening reached the server: open it first (a known sync id comes
       // back with its id), so that the closing has a shift to close.
-      const opened = await this.sendOpening(base, token, shift);
-      if (!opened.accepted || opened.id === null) return;
+      const opened = await api.openShift(shift);
+      if (!opened || opened.id === null) return;
       serverId = opened.id;
       await this.db.setShiftServerId(shift.sync_id, serverId);
     }
-    const reply = await send(`${base}/api/bag-factory/shifts/close`, {
-      method: 'POST',
-      headers: jsonHeaders(token),
-      body: JSON.stringify({
-        shift_id: serverId,
-        end_time: shift.end_time ?? localTimestamp(),
-        notes: shift.notes,
-      }),
-      timeoutMs: ENDPOINTS.shiftClose.timeoutMs,
+    const closed = await api.closeShift({
+      shift_id: serverId,
+      end_time: shift.end_time ?? localTimestamp(),
+      notes: shift.notes,
     });
-    if (reply.status !== 200) return;
+    if (!closed) return;
     await this.db.markShiftSynced(shift.sync_id, serverId);
     counters.shifts += 1;
-  }
-
-  private async sendOpening(
-    base: string,
-    token: string,
-    shift: ShiftRow,
-  ): Promise<{ accepted: boolean; id: number | null }> {
-    const reply = await send(`${base}/api/bag-factory/shifts/open`, {
-      method: 'POST',
-      headers: jsonHeaders(token),
-      body: JSON.stringify({
-        shift_type: shift.shift_type,
-        start_time: shift.start_time,
-        sync_id: shift.sync_id,
-        notes: shift.notes,
-      }),
-      timeoutMs: ENDPOINTS.shiftOpen.timeoutMs,
-    });
-    if (reply.status !== 200 && reply.status !== 422) return { accepted: false, id: null };
-    const body = reply.json();
-    if (!isJsonObject(body)) throw new BadReply();
-    const data = body['data'];
-    if (data === undefined || data === null) return { accepted: true, id: null };
-    if (!isJsonObject(data)) throw new BadReply();
-    const id = data['id'];
-    if (id === undefined || id === null) return { accepted: true, id: null };
-    if (!isJsonInteger(data, 'id')) throw new BadReply();
-    return { accepted: true, id: id as number };
   }
 
   /**
@@ -175,35 +137,22 @@ export class SyncService {
    * not know yet keeps its records pending until it does.
    */
   private async uploadProductions(
-    base: string,
-    token: string,
+    api: SyncClient,
     shiftSyncId: string,
     rows: ProductionRow[],
     counters: Counters,
   ) {
     const shift = await this.db.getLocalShift(shiftSyncId);
     if (shift?.server_id === null || shift?.server_id === undefined) return;
-    const reply = await send(`${base}/api/bag-factory/productions/sync`, {
-      method: 'POST',
-      headers: jsonHeaders(token),
-      body: productionsBody(shift.server_id, rows),
-      timeoutMs: ENDPOINTS.productionsSync.timeoutMs,
-    });
-    if (reply.status !== 200) return;
+    if (!(await api.uploadProductions(shift.server_id, rows))) return;
     await this.db.markProductionsSynced(rows.map((row) => row.sync_id));
     counters.productions += rows.length;
   }
 
   async refreshProductCatalog(baseUrl: string, token: string): Promise<boolean> {
     try {
-      const reply = await send(`${cleanBaseUrl(baseUrl)}/api/bag-factory/products`, {
-        method: 'GET',
-        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-        timeoutMs: ENDPOINTS.products.timeoutMs,
-      });
-      if (reply.status !== 200) return false;
-      const products = reply.json();
-      if (!Array.isArray(products)) return false;
+      const products = await new SyncClient(baseUrl, token).products();
+      if (products === null) return false;
       await this.db.saveCachedProducts(products);
       return true;
     } catch {
@@ -221,15 +170,4 @@ function groupByShift(rows: ProductionRow[]): Map<string, ProductionRow[]> {
     else groups.set(row.shift_sync_id, [row]);
   }
   return groups;
-}
-
-/** Quantities and weights are reals and go out as such: 1 is written 1.0. */
-function productionsBody(shiftId: number, rows: ProductionRow[]): string {
-  const records = rows.map(
-    (row) =>
-      `{"sync_id":${JSON.stringify(row.sync_id)},"product_id":${JSON.stringify(row.product_id)},` +
-      `"quantity":${realText(row.quantity)},"weight":${realText(row.weight)},` +
-      `"recorded_at":${JSON.stringify(row.recorded_at)}}`,
-  );
-  return `{"shift_id":${JSON.stringify(shiftId)},"productions":[${records.join(',')}]}`;
 }

@@ -1,0 +1,107 @@
+import { realText } from '../../contract/realNumber';
+import { isJsonInteger, isJsonObject, type JsonValue } from '../lib/json';
+import { ApiClient } from './client';
+import { badReply } from './failures';
+import { cleanBaseUrl, jsonHeaders } from './http';
+
+export interface ShiftOpening {
+  shift_type: string;
+  start_time: string;
+  sync_id: string;
+  notes: string | null;
+}
+
+export interface ShiftClosing {
+  shift_id: number;
+  end_time: string;
+  notes: string | null;
+}
+
+/** One package record as the phone uploads it. */
+export interface ProductionUpload {
+  sync_id: string;
+  product_id: number;
+  quantity: number;
+  weight: number;
+  recorded_at: string;
+}
+
+/** Quantities and weights are reals and go out as such: 1 is written 1.0. */
+function productionsBody(shiftId: number, records: readonly ProductionUpload[]): string {
+  const texts = records.map(
+    (record) =>
+      `{"sync_id":${JSON.stringify(record.sync_id)},"product_id":${JSON.stringify(record.product_id)},` +
+      `"quantity":${realText(record.quantity)},"weight":${realText(record.weight)},` +
+      `"recorded_at":${JSON.stringify(record.recorded_at)}}`,
+  );
+  return `{"shift_id":${JSON.stringify(shiftId)},"productions":[${texts.join(',')}]}`;
+}
+
+/** What the operator's phone sends and fetches for its offline store: shifts, records, products. */
+export class SyncClient extends ApiClient {
+  constructor(
+    baseUrl: string,
+    private readonly token: string,
+  ) {
+    super(cleanBaseUrl(baseUrl));
+  }
+
+  headers(): Record<string, string> {
+    return jsonHeaders(this.token);
+  }
+
+  /**
+   * The opening of a shift, or null when the server did not take it. A 422 means the server
+   * knows the sync id already, which takes it as well; either way its id comes back when the
+   * reply names one.
+   */
+  async openShift(opening: ShiftOpening): Promise<{ id: number | null } | null> {
+    const reply = await this.call('shiftOpen', {
+      body: JSON.stringify({
+        shift_type: opening.shift_type,
+        start_time: opening.start_time,
+        sync_id: opening.sync_id,
+        notes: opening.notes,
+      }),
+    });
+    if (reply.status !== 200 && reply.status !== 422) return null;
+    const body = reply.json();
+    if (!isJsonObject(body)) throw badReply();
+    const data = body['data'];
+    if (data === undefined || data === null) return { id: null };
+    if (!isJsonObject(data)) throw badReply();
+    const id = data['id'];
+    if (id === undefined || id === null) return { id: null };
+    if (!isJsonInteger(data, 'id')) throw badReply();
+    return { id: id as number };
+  }
+
+  /** True when the server took the closing. */
+  async closeShift(closing: ShiftClosing): Promise<boolean> {
+    const reply = await this.call('shiftClose', {
+      body: JSON.stringify({
+        shift_id: closing.shift_id,
+        end_time: closing.end_time,
+        notes: closing.notes,
+      }),
+    });
+    return reply.status === 200;
+  }
+
+  /** True when the server took the records, all under the shift's server id. */
+  async uploadProductions(shiftId: number, records: readonly ProductionUpload[]): Promise<boolean> {
+    const reply = await this.call('productionsSync', { body: productionsBody(shiftId, records) });
+    return reply.status === 200;
+  }
+
+  /** The catalogue as a bare list, or null when refused or answered otherwise. */
+  async products(): Promise<JsonValue[] | null> {
+    // A GET with nothing in it names no content type.
+    const reply = await this.call('products', {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${this.token}` },
+    });
+    if (reply.status !== 200) return null;
+    const products = reply.json();
+    return Array.isArray(products) ? products : null;
+  }
+}
