@@ -1,24 +1,12 @@
-import { ENDPOINTS } from '../../../contract/endpoints';
-import { realText } from '../../../contract/realNumber';
-import { RequestFailure } from '../../api/failures';
-import { cleanBaseUrl, jsonHeaders, send } from '../../api/http';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
+import { describeFailure } from '../../api/failures';
+import { SupervisorClient, type PackageRecord } from '../../api/supervisorClient';
+import type { JsonObject } from '../../lib/json';
 import { readDecimal, serverValue } from '../../lib/format';
 import { MESSAGE_COLORS, type Messages } from '../../state/messages';
 import { DialogSlot } from '../../state/DialogSlot';
 import { StateHolder, TextController } from '../../state/StateHolder';
 
-const API = '/api/bag-factory/supervisor';
-
-const SUPERVISOR_PATHS = {
-  feed: `${API}/feed?status=pending_review`,
-  preStock: `${API}/pre-stock`,
-  approve: (id: number) => `${API}/productions/${id}/approve`,
-  reject: (id: number) => `${API}/productions/${id}/reject`,
-  correct: (id: number) => `${API}/productions/${id}`,
-  bulkApprove: `${API}/productions/bulk-approve`,
-  ticket: (id: number) => `${API}/ticket/${id}`,
-} as const;
+export type { PackageRecord };
 
 const SUPERVISOR_TEXTS = {
   connectionError: 'Error de conexión con el VPS',
@@ -55,36 +43,10 @@ export interface SupervisorPorts {
   messages: Messages;
 }
 
-/** A package record every row can name in a request: an object with an integer "id". */
-export type PackageRecord = JsonObject & { id: number };
-
 /** A total of a reply: a missing, null or non-numeric one counts as 0. */
 export function totalOf(totals: JsonObject, key: string): number {
   const value = totals[key];
   return typeof value === 'number' ? value : 0;
-}
-
-function badReply(): RequestFailure {
-  return new RequestFailure('reply', 'Respuesta no válida del servidor');
-}
-
-function isPackageRecord(value: JsonValue): value is PackageRecord {
-  return isJsonObject(value) && Number.isSafeInteger(value['id']);
-}
-
-/** The "data" list and "totals" object of a feed reply; missing or null ones are empty. */
-function listReply(body: JsonValue): { items: PackageRecord[]; totals: JsonObject } {
-  if (!isJsonObject(body)) throw badReply();
-  const data = body['data'] ?? [];
-  const totals = body['totals'] ?? {};
-  // Every row names its package in the requests it starts, so a row without an id is refused.
-  if (!Array.isArray(data) || !data.every(isPackageRecord)) throw badReply();
-  if (!isJsonObject(totals)) throw badReply();
-  return { items: data, totals };
-}
-
-function describeFailure(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export class SupervisorDashboardScreenState extends StateHolder {
@@ -119,6 +81,8 @@ export class SupervisorDashboardScreenState extends StateHolder {
     return this.ticketSlot.state;
   }
 
+  private readonly api: SupervisorClient;
+
   constructor(
     readonly baseUrl: string,
     readonly token: string,
@@ -126,6 +90,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
     private readonly ports: SupervisorPorts,
   ) {
     super();
+    this.api = new SupervisorClient(baseUrl, token);
   }
 
   protected override start(): void {
@@ -142,25 +107,11 @@ export class SupervisorDashboardScreenState extends StateHolder {
   }
 
   get _cleanUrl(): string {
-    return cleanBaseUrl(this.baseUrl);
+    return this.api.baseUrl;
   }
 
   get _authHeaders(): Record<string, string> {
-    return jsonHeaders(this.token);
-  }
-
-  private request(
-    method: 'GET' | 'POST' | 'PUT',
-    path: string,
-    timeoutMs: number | null,
-    body?: string,
-  ) {
-    return send(`${this._cleanUrl}${path}`, {
-      method,
-      headers: this._authHeaders,
-      body,
-      timeoutMs,
-    });
+    return this.api.headers();
   }
 
   selectTab(index: number): void {
@@ -179,13 +130,9 @@ export class SupervisorDashboardScreenState extends StateHolder {
     this._isLoading = true;
     this.rebuild();
     try {
-      const reply = await this.request(
-        'GET',
-        SUPERVISOR_PATHS.feed,
-        ENDPOINTS.supervisorFeed.timeoutMs,
-      );
-      if (reply.status === 200) {
-        const { items, totals } = listReply(reply.json());
+      const list = await this.api.feed();
+      if (list) {
+        const { items, totals } = list;
         if (this.mounted) {
           this._feedItems = items;
           this._feedTotals = totals;
@@ -207,14 +154,9 @@ export class SupervisorDashboardScreenState extends StateHolder {
 
   async _fetchPreStock(): Promise<void> {
     try {
-      const reply = await this.request(
-        'GET',
-        SUPERVISOR_PATHS.preStock,
-        ENDPOINTS.preStock.timeoutMs,
-      );
-      if (reply.status !== 200) return;
-      const { items, totals } = listReply(reply.json());
-      if (!this.mounted) return;
+      const list = await this.api.preStock();
+      if (!list || !this.mounted) return;
+      const { items, totals } = list;
       this._preStockItems = items;
       this._preStockTotals = totals;
       this.rebuild();
@@ -239,12 +181,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
   async _approveProduction(id: number): Promise<void> {
     this.setProcessing(true);
     try {
-      const reply = await this.request(
-        'POST',
-        SUPERVISOR_PATHS.approve(id),
-        ENDPOINTS.approve.timeoutMs,
-      );
-      if (reply.status === 200) {
+      if (await this.api.approve(id)) {
         if (this.mounted) {
           this.ports.messages.show(SUPERVISOR_TEXTS.approved, {
             background: MESSAGE_COLORS.green,
@@ -268,19 +205,9 @@ export class SupervisorDashboardScreenState extends StateHolder {
     const ids = this._feedItems.map((item) => item.id);
     this.setProcessing(true);
     try {
-      const reply = await this.request(
-        'POST',
-        SUPERVISOR_PATHS.bulkApprove,
-        ENDPOINTS.bulkApprove.timeoutMs,
-        JSON.stringify({ production_ids: ids }),
-      );
-      if (reply.status === 200) {
-        const body = reply.json();
-        if (!isJsonObject(body)) throw badReply();
-        const message =
-          body['message'] === undefined || body['message'] === null
-            ? SUPERVISOR_TEXTS.bulkApproved
-            : serverValue(body, 'message');
+      const approved = await this.api.bulkApprove(ids);
+      if (approved) {
+        const message = approved.message ?? SUPERVISOR_TEXTS.bulkApproved;
         if (this.mounted) {
           this.ports.messages.show(`✅ ${message}`, { background: MESSAGE_COLORS.green });
         }
@@ -301,13 +228,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
     if (reason === null || !this.mounted) return;
     this.setProcessing(true);
     try {
-      const reply = await this.request(
-        'POST',
-        SUPERVISOR_PATHS.reject(item.id),
-        ENDPOINTS.reject.timeoutMs,
-        JSON.stringify({ rejection_reason: reason }),
-      );
-      if (reply.status === 200 && this.mounted) await this._fetchFeed();
+      if ((await this.api.reject(item.id, reason)) && this.mounted) await this._fetchFeed();
     } catch {
       // The queue shows whether the rejection went through; a failure leaves it as it was.
     }
@@ -339,13 +260,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
     if (values === null || !this.mounted) return;
     this.setProcessing(true);
     try {
-      const reply = await this.request(
-        'PUT',
-        SUPERVISOR_PATHS.correct(item.id),
-        ENDPOINTS.correct.timeoutMs,
-        `{"weight":${realText(values.weight)},"quantity":${realText(values.quantity)}}`,
-      );
-      if (reply.status === 200 && this.mounted) await this._fetchFeed();
+      if ((await this.api.correct(item.id, values)) && this.mounted) await this._fetchFeed();
     } catch {
       // As with a rejection, the refetched queue is the only report.
     }
@@ -381,16 +296,8 @@ export class SupervisorDashboardScreenState extends StateHolder {
   async _showTicketModal(id: number): Promise<void> {
     this.setProcessing(true);
     try {
-      const reply = await this.request(
-        'GET',
-        SUPERVISOR_PATHS.ticket(id),
-        ENDPOINTS.ticket.timeoutMs,
-      );
-      if (reply.status === 200) {
-        const body = reply.json();
-        const ticket = isJsonObject(body) ? body['data'] : undefined;
-        if (isJsonObject(ticket) && this.mounted) await this.ticketSlot.open(ticket);
-      }
+      const ticket = await this.api.ticket(id);
+      if (ticket && this.mounted) await this.ticketSlot.open(ticket);
     } catch {
       // A ticket that cannot be fetched opens nothing.
     }
