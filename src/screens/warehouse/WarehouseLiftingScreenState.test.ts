@@ -4,12 +4,13 @@ import { createQrScanner } from '../../platform/scanner/cameraScanner';
 import { fixed } from '../../lib/format';
 import { MESSAGE_COLORS } from '../../state/messages';
 import { closedAddress, reply, ScriptedServer, type SeenRequest } from '../../test/scriptedServer';
-import {
-  LIFTING_PATHS,
-  scanPath,
-  WarehouseLiftingScreenState,
-} from './WarehouseLiftingScreenState';
+import { WarehouseLiftingScreenState } from './WarehouseLiftingScreenState';
 
+const LIFTING_PATHS = {
+  pending: '/api/bag-factory/lifting/pending',
+  receive: '/api/bag-factory/lifting/receive',
+  scan: '/api/bag-factory/lifting/scan/',
+};
 const PENDING = `GET ${LIFTING_PATHS.pending}`;
 const RECEIVE = `POST ${LIFTING_PATHS.receive}`;
 
@@ -458,35 +459,5 @@ describe('scanning', () => {
       '✅ Bulto listo agregado: Bolsa 8',
       '✅ Bulto listo agregado: Bolsa 8',
     ]);
-  });
-
-  it.each([
-    '..',
-    '.',
-    'a/b',
-    '?x=1',
-    '#f',
-    '%2E%2E',
-    '%2e',
-    ' spaced ',
-    'ñandú',
-    "it's(1)*!",
-    'a b/../c',
-  ])('puts %j into the scan path as exactly one segment', (code) => {
-    const path = scanPath(code);
-    if (/^\.+$/.test(code)) {
-      expect(path).toBeNull();
-      return;
-    }
-    const url = new URL(`https://planta.example/base${path ?? ''}`);
-    expect(url.search).toBe('');
-    expect(url.hash).toBe('');
-    const segments = url.pathname.split('/');
-    expect(segments.slice(0, -1).join('/')).toBe(`/base${LIFTING_PATHS.scan.slice(0, -1)}`);
-    expect(decodeURIComponent(segments.at(-1) ?? '')).toBe(code);
-  });
-
-  it('lets codes of unreserved characters through unchanged', () => {
-    expect(scanPath('ORV-7K2M_x.9~')).toBe(`${LIFTING_PATHS.scan}ORV-7K2M_x.9~`);
   });
 });

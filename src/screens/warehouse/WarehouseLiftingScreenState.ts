@@ -1,20 +1,13 @@
-import { ENDPOINTS } from '../../../contract/endpoints';
-import { RequestFailure } from '../../api/failures';
-import { cleanBaseUrl, jsonHeaders, send } from '../../api/http';
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../../lib/json';
+import { describeFailure } from '../../api/failures';
+import { LiftingClient, type LiftingRecord } from '../../api/liftingClient';
+import type { JsonObject } from '../../lib/json';
 import type { QrScannerController } from '../../platform/scanner/cameraScanner';
 import { serverValue } from '../../lib/format';
 import { MESSAGE_COLORS, type Messages } from '../../state/messages';
 import { DialogSlot } from '../../state/DialogSlot';
 import { StateHolder } from '../../state/StateHolder';
 
-const API = '/api/bag-factory/lifting';
-
-export const LIFTING_PATHS = {
-  pending: `${API}/pending`,
-  receive: `${API}/receive`,
-  scan: `${API}/scan/`,
-} as const;
+export type { LiftingRecord };
 
 const WAREHOUSE_TEXTS = {
   connectionError: 'Error de conexión con el VPS',
@@ -39,28 +32,6 @@ export interface WarehousePorts {
   vibrate(): void;
 }
 
-/** A lifting package record: the decoded object, with the integer "id" every request names. */
-export type LiftingRecord = JsonObject & { id: number };
-
-/** A present amount must be a number; an absent or null one counts as 0. */
-function hasAmount(record: JsonObject, key: string): boolean {
-  const value = record[key];
-  return value === undefined || value === null || typeof value === 'number';
-}
-
-function isLiftingRecord(value: JsonValue): value is LiftingRecord {
-  return (
-    isJsonObject(value) &&
-    isJsonInteger(value, 'id') &&
-    hasAmount(value, 'quantity') &&
-    hasAmount(value, 'weight')
-  );
-}
-
-function badReply(): RequestFailure {
-  return new RequestFailure('reply', 'Respuesta no válida del servidor');
-}
-
 function amountOf(record: JsonObject, key: string): number {
   const value = record[key];
   return typeof value === 'number' ? value : 0;
@@ -70,29 +41,6 @@ function amountOf(record: JsonObject, key: string): number {
 export function productName(record: JsonObject): string {
   const name = record['product_name'];
   return name === undefined || name === null ? 'Bolsa' : serverValue(record, 'product_name');
-}
-
-// What a path segment may hold as it is (RFC 3986's unreserved characters); everything else is
-// written as the percent-encoded bytes of its UTF-8 form.
-const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
-
-/**
- * The path of a scan request, or null for a code that cannot name a package safely. A code made
- * only of dots would still be read as "." or ".." by the URL parser, encoded or not, and climb
- * out of the scan path, so it never leaves the phone.
- */
-export function scanPath(code: string): string | null {
-  if (/^\.+$/.test(code)) return null;
-  let segment = '';
-  for (const char of code) {
-    segment += UNRESERVED.test(char)
-      ? char
-      : Array.from(
-          new TextEncoder().encode(char),
-          (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
-        ).join('');
-  }
-  return LIFTING_PATHS.scan + segment;
 }
 
 export class WarehouseLiftingScreenState extends StateHolder {
@@ -114,6 +62,8 @@ export class WarehouseLiftingScreenState extends StateHolder {
     return this.successSlot.state;
   }
 
+  private readonly api: LiftingClient;
+
   constructor(
     readonly baseUrl: string,
     readonly token: string,
@@ -121,6 +71,7 @@ export class WarehouseLiftingScreenState extends StateHolder {
     private readonly ports: WarehousePorts,
   ) {
     super();
+    this.api = new LiftingClient(baseUrl, token);
     this._scannerController = this.makeScanner();
   }
 
@@ -144,34 +95,15 @@ export class WarehouseLiftingScreenState extends StateHolder {
   }
 
   get _cleanUrl(): string {
-    return cleanBaseUrl(this.baseUrl);
-  }
-
-  private request(method: 'GET' | 'POST', path: string, timeoutMs: number | null, body?: string) {
-    return send(`${this._cleanUrl}${path}`, {
-      method,
-      headers: jsonHeaders(this.token),
-      body,
-      timeoutMs,
-    });
+    return this.api.baseUrl;
   }
 
   async _fetchPendingLifting(): Promise<void> {
     this._isLoading = true;
     this.rebuild();
     try {
-      const reply = await this.request(
-        'GET',
-        LIFTING_PATHS.pending,
-        ENDPOINTS.liftingPending.timeoutMs,
-      );
-      if (reply.status === 200) {
-        const body = reply.json();
-        if (!isJsonObject(body)) throw badReply();
-        const data = body['data'] ?? [];
-        if (!Array.isArray(data) || !data.every(isLiftingRecord)) throw badReply();
-        if (this.mounted) this._pendingItems = data;
-      }
+      const pending = await this.api.pending();
+      if (pending && this.mounted) this._pendingItems = pending;
     } catch {
       if (this.mounted) {
         this.ports.messages.show(WAREHOUSE_TEXTS.connectionError, {
@@ -243,21 +175,11 @@ export class WarehouseLiftingScreenState extends StateHolder {
     this._isSubmitting = true;
     this.rebuild();
     try {
-      const reply = await this.request(
-        'POST',
-        LIFTING_PATHS.receive,
-        ENDPOINTS.liftingReceive.timeoutMs,
-        JSON.stringify({
-          production_ids: [...this._selectedIds],
-          notes: WAREHOUSE_TEXTS.notesPrefix + this.userName,
-        }),
+      const { received, message } = await this.api.receive(
+        [...this._selectedIds],
+        WAREHOUSE_TEXTS.notesPrefix + this.userName,
       );
-      const body = reply.json();
-      const message = isJsonObject(body) ? body['message'] : undefined;
-      if (message !== undefined && message !== null && typeof message !== 'string') {
-        throw badReply();
-      }
-      if (reply.status === 200) {
+      if (received) {
         if (this.mounted) {
           this._selectedIds.clear();
           await this.successSlot.open({ message: message ?? '' });
@@ -270,8 +192,7 @@ export class WarehouseLiftingScreenState extends StateHolder {
       }
     } catch (failure) {
       if (this.mounted) {
-        const description = failure instanceof Error ? failure.message : String(failure);
-        this.ports.messages.show(WAREHOUSE_TEXTS.failed + description, {
+        this.ports.messages.show(WAREHOUSE_TEXTS.failed + describeFailure(failure), {
           background: MESSAGE_COLORS.red,
         });
       }
@@ -315,15 +236,9 @@ export class WarehouseLiftingScreenState extends StateHolder {
       return;
     }
 
-    const path = scanPath(code);
-    if (path === null) return;
     try {
-      const reply = await this.request('GET', path, ENDPOINTS.liftingScan.timeoutMs);
-      if (reply.status !== 200) return;
-      const body = reply.json();
-      const record = isJsonObject(body) ? body['data'] : undefined;
-      if (!isJsonObject(record)) return;
-      if (record['is_ready'] !== true) {
+      const found = await this.api.scan(code);
+      if (found.kind === 'notReady') {
         if (this.mounted) {
           this.ports.messages.show(WAREHOUSE_TEXTS.notReady(code), {
             background: MESSAGE_COLORS.orange,
@@ -331,7 +246,8 @@ export class WarehouseLiftingScreenState extends StateHolder {
         }
         return;
       }
-      if (!isLiftingRecord(record) || !this.mounted) return;
+      if (found.kind !== 'ready' || !this.mounted) return;
+      const { record } = found;
       // Lookups of one label may overlap: the list never gets a second record for one id.
       if (!this._pendingItems.some((item) => item.id === record.id)) {
         this._pendingItems = [record, ...this._pendingItems];
