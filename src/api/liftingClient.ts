@@ -1,4 +1,5 @@
 import { ENDPOINTS, fillPath } from '../../contract/endpoints';
+import type { ReceiveRequest } from '../../contract/types';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { ApiClient } from './client';
 import { badReply } from './failures';
@@ -101,11 +102,11 @@ export class LiftingClient extends ApiClient {
    * "message" whatever the status; a message that is not text makes the reply a bad one.
    */
   async receive(
-    ids: readonly number[],
+    ids: number[],
     notes: string,
   ): Promise<{ received: boolean; message: string | null }> {
     const reply = await this.call('liftingReceive', {
-      body: JSON.stringify({ production_ids: ids, notes }),
+      body: JSON.stringify({ production_ids: ids, notes } satisfies ReceiveRequest),
     });
     const body = reply.json();
     const message = isJsonObject(body) ? body['message'] : undefined;

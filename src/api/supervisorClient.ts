@@ -1,4 +1,5 @@
 import { realText } from '../../contract/realNumber';
+import type { BulkApproveRequest, RejectRequest } from '../../contract/types';
 import { serverValue } from '../lib/format';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { ApiClient } from './client';
@@ -64,9 +65,9 @@ export class SupervisorClient extends ApiClient {
   }
 
   /** The server's "message" as it wrote it, null when it sent none. */
-  async bulkApprove(ids: readonly number[]): Promise<{ message: string | null } | null> {
+  async bulkApprove(ids: number[]): Promise<{ message: string | null } | null> {
     const reply = await this.call('bulkApprove', {
-      body: JSON.stringify({ production_ids: ids }),
+      body: JSON.stringify({ production_ids: ids } satisfies BulkApproveRequest),
     });
     if (reply.status !== 200) return null;
     const body = reply.json();
@@ -80,7 +81,7 @@ export class SupervisorClient extends ApiClient {
   async reject(id: number, reason: string): Promise<boolean> {
     const reply = await this.call('reject', {
       params: { id },
-      body: JSON.stringify({ rejection_reason: reason }),
+      body: JSON.stringify({ rejection_reason: reason } satisfies RejectRequest),
     });
     return reply.status === 200;
   }

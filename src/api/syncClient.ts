@@ -1,9 +1,11 @@
 import { realText } from '../../contract/realNumber';
+import type { CloseShiftRequest, UploadRecord } from '../../contract/types';
 import { isJsonInteger, isJsonObject, type JsonValue } from '../lib/json';
 import { ApiClient } from './client';
 import { badReply } from './failures';
 import { cleanBaseUrl, jsonHeaders } from './http';
 
+/** An opening as the phone stored it; its shift type goes out as the text it was stored as. */
 export interface ShiftOpening {
   shift_type: string;
   start_time: string;
@@ -11,23 +13,8 @@ export interface ShiftOpening {
   notes: string | null;
 }
 
-export interface ShiftClosing {
-  shift_id: number;
-  end_time: string;
-  notes: string | null;
-}
-
-/** One package record as the phone uploads it. */
-export interface ProductionUpload {
-  sync_id: string;
-  product_id: number;
-  quantity: number;
-  weight: number;
-  recorded_at: string;
-}
-
 /** Quantities and weights are reals and go out as such: 1 is written 1.0. */
-function productionsBody(shiftId: number, records: readonly ProductionUpload[]): string {
+function productionsBody(shiftId: number, records: readonly UploadRecord[]): string {
   const texts = records.map(
     (record) =>
       `{"sync_id":${JSON.stringify(record.sync_id)},"product_id":${JSON.stringify(record.product_id)},` +
@@ -77,7 +64,7 @@ export class SyncClient extends ApiClient {
   }
 
   /** True when the server took the closing. */
-  async closeShift(closing: ShiftClosing): Promise<boolean> {
+  async closeShift(closing: CloseShiftRequest): Promise<boolean> {
     const reply = await this.call('shiftClose', {
       body: JSON.stringify({
         shift_id: closing.shift_id,
@@ -89,7 +76,7 @@ export class SyncClient extends ApiClient {
   }
 
   /** True when the server took the records, all under the shift's server id. */
-  async uploadProductions(shiftId: number, records: readonly ProductionUpload[]): Promise<boolean> {
+  async uploadProductions(shiftId: number, records: readonly UploadRecord[]): Promise<boolean> {
     const reply = await this.call('productionsSync', { body: productionsBody(shiftId, records) });
     return reply.status === 200;
   }
