@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { BASE, logIn, pageSettled } from './app';
+import { BASE, enterModule, logInAs, pageSettled } from './app';
 
 const INSTALLED_VERSION = '3.7.1';
 
@@ -160,7 +160,7 @@ test('on Android: the token in the Keystore, the installed version, requests thr
   page,
 }) => {
   await page.goto(BASE);
-  await logIn(page, 'admin@orvanta.local', 'orvanta-admin');
+  await logInAs(page, 'admin');
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
   await pageSettled(page);
 
@@ -188,9 +188,8 @@ test('on Android: the token in the Keystore, the installed version, requests thr
   await expect(drawer.getByText('Cerrar Sesión')).toBeHidden();
   expect(await exits(page)).toBe(0);
 
-  await page.locator('.menu-card', { hasText: 'Recepción Almacén General' }).click();
+  await enterModule(page, 'warehouse');
   await expect(page.getByText('Personal: Administración Planta')).toBeVisible();
-  await pageSettled(page);
   await pressBack(page);
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
   await pageSettled(page);

@@ -3,7 +3,7 @@
 // the warehouse scans one label, ticks the rest and takes them into the point-of-sale stock.
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { BASE, logIn, pageSettled } from './app';
+import { openModule, pageSettled, picture, type Module } from './app';
 import { launchWithCamera, writeLabelVideo } from './fakeCamera';
 
 const WEIGHTS = ['51.1', '51.2', '51.3'];
@@ -35,18 +35,12 @@ const storedPackages = () =>
       .all(...WEIGHTS.map(Number)),
   );
 
-async function phone(browser: Browser, email: string, password: string): Promise<Page> {
+/** A phone of its own for one role, showing the role's module. */
+async function phone(browser: Browser, module: Module): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(BASE);
-  await logIn(page, email, password);
-  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await openModule(page, module);
   return page;
-}
-
-async function openModule(page: Page, title: string): Promise<void> {
-  await page.locator('.menu-card', { hasText: title }).click();
-  await pageSettled(page);
 }
 
 test('a batch of packages goes from the machine to the point-of-sale stock, once each', async ({
@@ -55,8 +49,7 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
   test.setTimeout(120_000);
 
   // The operator, with no signal on the floor.
-  const operator = await phone(browser, 'operario@orvanta.local', 'orvanta-operario');
-  await openModule(operator, 'Turnos & Carga Offline-First');
+  const operator = await phone(browser, 'operator');
   await expect(operator.locator('.sync-badge')).toHaveText('Sync OK');
   await operator.getByRole('radio', { name: '☀️ Diurno' }).click();
   await operator.getByRole('button', { name: 'INICIAR TURNO' }).click();
@@ -78,15 +71,14 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
   await expect(states).toHaveText(['Sincronizado', 'Sincronizado', 'Sincronizado']);
   await expect(operator.locator('.sync-badge')).toHaveText('Sync OK');
   await pageSettled(operator);
-  await operator.screenshot({ path: 'docs/journey-operator.png' });
+  await picture(operator, 'journey-operator');
   const uploaded = storedPackages();
   expect(uploaded.map((p) => [p.weight, p.status])).toEqual(
     WEIGHTS.map((w) => [Number(w), 'pending_review']),
   );
 
   // The supervisor approves each package once and looks at one ticket.
-  const supervisor = await phone(browser, 'supervisor@orvanta.local', 'orvanta-supervisor');
-  await openModule(supervisor, 'Supervisión');
+  const supervisor = await phone(browser, 'supervisor');
   for (const weight of WEIGHTS) {
     const card = supervisor.locator('.audit-card', { hasText: `1.0 bulto(s)  •  ${weight} Kg` });
     await expect(card).toHaveCount(1);
@@ -112,7 +104,7 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
     'Peso Total:51.1 Kg',
   );
   await pageSettled(supervisor);
-  await supervisor.screenshot({ path: 'docs/journey-supervisor.png' });
+  await picture(supervisor, 'journey-supervisor');
   await sheet.getByRole('button', { name: 'IMPRIMIR ETIQUETA / COMPARTIR' }).click();
   await expect(sheet.locator('.ticket')).toHaveCount(0);
 
@@ -120,9 +112,7 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
   const camera = await launchWithCamera(writeLabelVideo(codes[0] ?? ''));
   try {
     const warehouse = await camera.context.newPage();
-    await warehouse.goto(BASE);
-    await logIn(warehouse, 'almacen@orvanta.local', 'orvanta-almacen');
-    await openModule(warehouse, 'Almacén');
+    await openModule(warehouse, 'warehouse');
     const [scanned, checked, tapped, ...others] = approved.map((p) =>
       warehouse.locator(`.wh-card[data-id="${p.id}"]`),
     );
@@ -145,7 +135,7 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
       'Peso Total: 153.60 Kg (3 unidades)',
     );
     await pageSettled(warehouse);
-    await warehouse.screenshot({ path: 'docs/journey-warehouse.png' });
+    await picture(warehouse, 'journey-warehouse');
     await warehouse
       .getByRole('button', { name: 'CONFIRMAR RECEPCIÓN E INGRESAR AL POS (3)' })
       .click();

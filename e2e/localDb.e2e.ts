@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { tokenOf } from './accounts';
 import { BASE } from './app';
+import { plantOf } from './plantApi';
 
 const HARNESS = `${BASE}/e2e/harness/index.html`;
 
@@ -78,15 +80,7 @@ test('an upload the server took but whose reply was lost goes again, and the ser
   context,
   request,
 }) => {
-  const login = await request.post(`${BASE}/api/login`, {
-    form: {
-      email: 'operario@orvanta.local',
-      password: 'orvanta-operario',
-      device_name: 'e2e',
-      app_type: 'tesmera',
-    },
-  });
-  const { token } = (await login.json()) as { token: string };
+  const token = await tokenOf(plantOf(request), 'operario', 'e2e');
 
   const page = await context.newPage();
   await openHarness(page);

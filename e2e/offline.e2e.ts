@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, sep } from 'node:path';
-import { BASE, logIn, pageSettled } from './app';
+import { ACCOUNTS } from './accounts';
+import { BASE, enterModule, logIn, logInAs } from './app';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './chromium';
 import { freePort } from './plantServer';
 
@@ -47,12 +48,6 @@ function wasmRequests(page: Page): string[] {
   return seen;
 }
 
-async function openConsole(page: Page): Promise<void> {
-  await page.locator('.menu-card', { hasText: 'Turnos & Carga Offline-First' }).click();
-  await expect(page.getByText('Fábrica de Tesmera Pro')).toBeVisible();
-  await pageSettled(page);
-}
-
 test('opened once online, the app starts, logs in and runs the shift with no network', async ({
   context,
   page,
@@ -80,13 +75,13 @@ test('opened once online, the app starts, logs in and runs the shift with no net
   const onlineWasm = wasmRequests(online);
   await online.goto(BASE);
   const loginReply = online.waitForResponse((r) => r.url().endsWith('/api/login'));
-  await logIn(online, 'operario@orvanta.local', 'orvanta-operario');
+  await logInAs(online, 'operario');
   // The API always reaches the plant server; the app's files come from the worker.
   expect((await loginReply).fromServiceWorker()).toBe(false);
   expect((await loginReply).status()).toBe(200);
   await expect(online.getByText('Bienvenido(a),')).toBeVisible();
   expect(onlineWasm).toEqual([]);
-  await openConsole(online);
+  await enterModule(online, 'operator');
   await online.getByRole('radio', { name: '☀️ Diurno' }).click();
   await online.getByRole('button', { name: 'INICIAR TURNO' }).click();
   await expect(online.getByText('Turno Diurno Activo')).toBeVisible();
@@ -106,7 +101,7 @@ test('opened once online, the app starts, logs in and runs the shift with no net
   );
   await expect(waiting.getByText('Bienvenido(a),')).toBeVisible();
   // The console's code, the database worker and its .wasm were never loaded in this window.
-  await openConsole(waiting);
+  await enterModule(waiting, 'operator');
   await expect(waiting.getByText('Turno Diurno Activo')).toBeVisible();
   expect(waitingWasm).toEqual([expect.stringMatching(/^sqlite3-.*\.wasm$/)]);
   // Packages recorded now stay on the phone (and out of other journeys' queues on the server).
@@ -119,7 +114,7 @@ test('opened once online, the app starts, logs in and runs the shift with no net
   // A start with no network at all: the stored session forwards, the shift is on the phone.
   await waiting.reload();
   await expect(waiting.getByText('Bienvenido(a),')).toBeVisible();
-  await openConsole(waiting);
+  await enterModule(waiting, 'operator');
   await expect(waiting.getByText('Turno Diurno Activo')).toBeVisible();
   await expect(waiting.locator('.history-amounts')).toHaveText(['1.0 bulto(s)  •  17.25 Kg']);
   await expect(waiting.locator('.history-state')).toHaveText(['En Teléfono']);
@@ -129,8 +124,8 @@ test('opened once online, the app starts, logs in and runs the shift with no net
   await waiting.locator('ion-menu-button').click();
   await waiting.locator('ion-menu').getByText('Cerrar Sesión').click();
   await waiting.reload();
-  await expect(waiting.getByLabel('Correo Electrónico')).toHaveValue('operario@orvanta.local');
-  await logIn(waiting, 'operario@orvanta.local', 'orvanta-operario');
+  await expect(waiting.getByLabel('Correo Electrónico')).toHaveValue(ACCOUNTS.operario.email);
+  await logInAs(waiting, 'operario');
   await expect(message(waiting)).toHaveText(/^Error de conexión: /);
   await expect(waiting.getByText('Bienvenido(a),')).toHaveCount(0);
 });

@@ -1,13 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { BASE, logIn, pageSettled } from './app';
 import Database from 'better-sqlite3';
-
-async function openConsole(page: Page): Promise<void> {
-  await page.locator('.menu-card', { hasText: 'Turnos & Carga Offline-First' }).click();
-  await expect(page.getByText('Fábrica de Tesmera Pro')).toBeVisible();
-  await expect(page.locator('.operator-column')).toBeVisible();
-  await pageSettled(page);
-}
+import { ACCOUNTS } from './accounts';
+import { enterModule, openModule, picture } from './app';
 
 const message = (page: Page) => page.locator('.app-message');
 const badge = (page: Page) => page.locator('.sync-badge');
@@ -23,9 +17,7 @@ async function record(page: Page, weight: string): Promise<void> {
 test('offline first: a shift and its packages wait on the phone and reach the plant once it answers', async ({
   page,
 }) => {
-  await page.goto(BASE);
-  await logIn(page, 'operario@orvanta.local', 'orvanta-operario');
-  await openConsole(page);
+  await openModule(page, 'operator');
   await expect(badge(page)).toHaveText('Sync OK');
 
   // The plant server goes away: every request is refused.
@@ -64,7 +56,7 @@ test('offline first: a shift and its packages wait on the phone and reach the pl
   await page.waitForTimeout(3_200); // let the offline message of the opening go
   await badge(page).click();
   await expect(message(page)).toHaveText('☁️ Sincronización en cola (Modo Offline)');
-  await page.screenshot({ path: 'docs/operator.png' });
+  await picture(page, 'operator');
 
   // The server is back.
   await page.unroute('**/api/**');
@@ -81,7 +73,7 @@ test('offline first: a shift and its packages wait on the phone and reach the pl
   // Everything is still on the phone after a reload.
   await page.reload();
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
-  await openConsole(page);
+  await enterModule(page, 'operator');
   await expect(page.getByText('Turno Diurno Activo')).toBeVisible();
   await expect(rows(page)).toHaveCount(3);
 
@@ -101,7 +93,7 @@ test('offline first: a shift and its packages wait on the phone and reach the pl
         `SELECT s.status, s.notes, (SELECT count(*) FROM productions p WHERE p.shift_id = s.id) AS packages
          FROM shifts s JOIN users u ON u.id = s.user_id WHERE u.email = ? ORDER BY s.id DESC LIMIT 1`,
       )
-      .get('operario@orvanta.local');
+      .get(ACCOUNTS.operario.email);
     expect(shift).toEqual({ status: 'closed', notes: 'fin de lote', packages: 3 });
   } finally {
     plant.close();

@@ -1,53 +1,40 @@
-import { randomUUID } from 'node:crypto';
-import { expect, type APIRequestContext } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
+import { ENDPOINTS, fillPath } from '../contract/endpoints';
+import {
+  openShift,
+  uploadPackages as upload,
+  viaPlaywright,
+  type Package,
+  type Send,
+} from '../testkit/packages';
+import { tokenOf } from './accounts';
 import { BASE } from './app';
 
-export const API = `${BASE}/api/bag-factory`;
+/** The plant server of this run, through the test's request context. */
+export const plantOf = (request: APIRequestContext): Send => viaPlaywright(request, BASE);
 
-export interface Upload {
-  product_id: number;
-  /** As JSON text, so reals go out written as reals. */
-  quantity: string;
-  weight: string;
-  recorded_at: string;
+/** A GET of the server's API with `token`, its reply decoded; fails on anything but 200. */
+export async function getJson<T>(send: Send, path: string, token: string): Promise<T> {
+  const reply = await send({ method: 'GET', path, token });
+  if (reply.status !== 200) throw new Error(`GET ${path} answered ${reply.status}: ${reply.text}`);
+  return JSON.parse(reply.text) as T;
 }
 
-export async function tokenOf(request: APIRequestContext, email: string, password: string) {
-  const reply = await request.post(`${BASE}/api/login`, { form: { email, password } });
-  expect(reply.status()).toBe(200);
-  return ((await reply.json()) as { token: string }).token;
-}
+export const FEED = `${ENDPOINTS.supervisorFeed.path}?status=pending_review`;
+export const PRE_STOCK = ENDPOINTS.preStock.path;
 
-export const supervisorToken = (request: APIRequestContext) =>
-  tokenOf(request, 'supervisor@orvanta.local', 'orvanta-supervisor');
-
-/** Puts packages on the server as the operator's phone uploads them, reals written as reals. */
+/** Puts packages on the server as the operator's phone uploads them, in a day shift of its own. */
 export async function uploadPackages(
   request: APIRequestContext,
-  packages: Upload[],
+  packages: readonly Package[],
 ): Promise<void> {
-  const token = await tokenOf(request, 'operario@orvanta.local', 'orvanta-operario');
-  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-  const opened = await request.post(`${API}/shifts/open`, {
-    headers,
-    data: {
-      shift_type: 'diurno',
-      start_time: '2025-03-14T06:00:00.000',
-      sync_id: `SHIFT-${randomUUID()}`,
-    },
+  const send = plantOf(request);
+  const token = await tokenOf(send, 'operario');
+  const shiftId = await openShift(send, token, {
+    shift_type: 'diurno',
+    start_time: '2025-03-14T06:00:00.000',
   });
-  expect(opened.status()).toBe(200);
-  const shiftId = ((await opened.json()) as { data: { id: number } }).data.id;
-  const records = packages.map(
-    (p) =>
-      `{"sync_id":"PROD-${randomUUID()}","product_id":${p.product_id},"quantity":${p.quantity},` +
-      `"weight":${p.weight},"recorded_at":"${p.recorded_at}"}`,
-  );
-  const synced = await request.post(`${API}/productions/sync`, {
-    headers,
-    data: `{"shift_id":${shiftId},"productions":[${records.join(',')}]}`,
-  });
-  expect(synced.status()).toBe(200);
+  await upload(send, token, shiftId, packages);
 }
 
 export interface Approved {
@@ -73,26 +60,23 @@ export async function approvedPackages(
       recorded_at: '2025-03-14T07:00:00.000',
     })),
   );
-  const headers = { Authorization: `Bearer ${await supervisorToken(request)}` };
-  const feed = (await (
-    await request.get(`${API}/supervisor/feed?status=pending_review`, { headers })
-  ).json()) as { data: Array<{ id: number; weight: number }> };
+  const send = plantOf(request);
+  const token = await tokenOf(send, 'supervisor');
+  const feed = await getJson<{ data: Array<{ id: number; weight: number }> }>(send, FEED, token);
   const ids = weights.map((weight) => {
     const found = feed.data.find((item) => item.weight === Number(weight));
     if (!found) throw new Error(`package of ${weight} kg not in the audit queue`);
     return found.id;
   });
   for (const id of ids) {
-    const approved = await request.post(`${API}/supervisor/productions/${id}/approve`, {
-      headers,
+    const approved = await send({
+      method: 'POST',
+      path: fillPath(ENDPOINTS.approve.path, { id }),
+      token,
     });
-    expect(approved.status()).toBe(200);
+    if (approved.status !== 200) throw new Error(`approval of ${id}: ${approved.status}`);
   }
-  const preStock = (await (
-    await request.get(`${API}/supervisor/pre-stock`, { headers })
-  ).json()) as {
-    data: Array<{ id: number; qr_code: string; weight: number }>;
-  };
+  const preStock = await getJson<{ data: Approved[] }>(send, PRE_STOCK, token);
   return ids.map((id) => {
     const found = preStock.data.find((item) => item.id === id);
     if (!found) throw new Error(`package ${id} not in the pre-stock`);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { BASE, logIn, pageSettled, settled } from './app';
+import { ACCOUNTS } from './accounts';
+import { BASE, enterModule, logIn, logInAs, picture, settled } from './app';
 
 const PACKAGE_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -26,10 +27,10 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
   await expect(page.getByLabel('Correo Electrónico')).toHaveValue('');
   await expect.poll(() => deviceToken(page)).toMatch(/^TESMERA-\d+-[a-z0-9]{4}$/);
   const firstDeviceToken = await deviceToken(page);
-  await page.screenshot({ path: 'docs/login.png' });
+  await picture(page, 'login');
 
   const loginReply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
-  await logIn(page, 'admin@orvanta.local', 'orvanta-admin');
+  await logInAs(page, 'admin');
   const { token } = (await (await loginReply).json()) as { token: string };
   expect((await loginReply).request().headers()['x-device-token']).toBe(firstDeviceToken);
 
@@ -42,12 +43,12 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
     '📥 Recepción Almacén General (Lumetra)',
   ]);
   await page.waitForTimeout(400); // let the page transition settle before the picture
-  await page.screenshot({ path: 'docs/dashboard.png' });
+  await picture(page, 'dashboard');
 
   // The token sits in IndexedDB sealed, never readable in localStorage; the password nowhere.
   const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(local).not.toContain(token);
-  expect(local).not.toContain('orvanta-admin');
+  expect(local).not.toContain(ACCOUNTS.admin.password);
   expect(local).toContain('"CapacitorStorage.user_role":"admin"');
 
   // A reload with a stored session forwards to the dashboard without asking the server.
@@ -63,7 +64,7 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
   await drawer.getByText('Cerrar Sesión').click();
 
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
-  await expect(page.getByLabel('Correo Electrónico')).toHaveValue('admin@orvanta.local');
+  await expect(page.getByLabel('Correo Electrónico')).toHaveValue(ACCOUNTS.admin.email);
   expect(await deviceToken(page)).toBe(firstDeviceToken);
   await page.reload();
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
@@ -73,13 +74,12 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
 
 test('a module card pushes its screen and back returns to the dashboard', async ({ page }) => {
   await page.goto(BASE);
-  await logIn(page, 'almacen@orvanta.local', 'orvanta-almacen');
+  await logInAs(page, 'almacen');
   await expect(page.locator('.menu-card-title')).toHaveText([
     '📥 Recepción Almacén General (Lumetra)',
   ]);
-  await page.locator('.menu-card').click();
+  await enterModule(page, 'warehouse');
   await expect(page.getByText('Personal: Andrés Almacén')).toBeVisible();
-  await pageSettled(page);
   expect(new URL(page.url()).search).toBe('');
   await page.goBack();
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
@@ -87,7 +87,7 @@ test('a module card pushes its screen and back returns to the dashboard', async 
 
 test('wrong credentials and the server-address dialog', async ({ page }) => {
   await page.goto(BASE);
-  await logIn(page, 'supervisor@orvanta.local', 'no-es-esta');
+  await logIn(page, ACCOUNTS.supervisor.email, 'no-es-esta');
   await expect(page.locator('.app-message')).toHaveText('Credenciales incorrectas');
 
   await page.getByRole('button', { name: 'Configuración Servidor' }).click();
@@ -116,6 +116,6 @@ test('wrong credentials and the server-address dialog', async ({ page }) => {
   );
   // After the next start the default address applies again and logging in works.
   await page.reload();
-  await logIn(page, 'supervisor@orvanta.local', 'orvanta-supervisor');
+  await logInAs(page, 'supervisor');
   await expect(page.locator('.menu-card-title')).toHaveText(['👨💼 Supervisión & Báscula (Jefe)']);
 });

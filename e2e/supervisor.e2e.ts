@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { BASE, logIn, pageSettled, settled } from './app';
-import { API, tokenOf, uploadPackages } from './plantApi';
+import { tokenOf } from './accounts';
+import { enterModule, openModule, picture, settled } from './app';
+import { FEED, PRE_STOCK, getJson, plantOf, uploadPackages } from './plantApi';
 
 interface Lists {
   feed: { data: Array<{ id: number; weight: number }>; totals: { total_weight: number } };
@@ -12,11 +13,12 @@ interface Lists {
 }
 
 async function listsOnServer(request: APIRequestContext): Promise<Lists> {
-  const token = await tokenOf(request, 'supervisor@orvanta.local', 'orvanta-supervisor');
-  const headers = { Authorization: `Bearer ${token}` };
-  const feed = await request.get(`${API}/supervisor/feed?status=pending_review`, { headers });
-  const preStock = await request.get(`${API}/supervisor/pre-stock`, { headers });
-  return { feed: await feed.json(), preStock: await preStock.json() } as Lists;
+  const send = plantOf(request);
+  const token = await tokenOf(send, 'supervisor');
+  return {
+    feed: await getJson<Lists['feed']>(send, FEED, token),
+    preStock: await getJson<Lists['preStock']>(send, PRE_STOCK, token),
+  };
 }
 
 const auditPane = (page: Page) => page.locator('#sup-pane-0');
@@ -24,12 +26,6 @@ const preStockPane = (page: Page) => page.locator('#sup-pane-1');
 const card = (page: Page, text: string): Locator =>
   auditPane(page).locator('.audit-card', { hasText: text });
 const message = (page: Page) => page.locator('.app-message');
-
-async function openConsole(page: Page): Promise<void> {
-  await page.locator('.menu-card', { hasText: 'Supervisión & Báscula' }).click();
-  await expect(page.getByText('Supervisión de Planta')).toBeVisible();
-  await pageSettled(page);
-}
 
 test('the supervisor audits uploaded packages and opens a control ticket', async ({
   page,
@@ -46,9 +42,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   const waiting = before.feed.data.length;
   const approvedBefore = before.preStock.data.length;
 
-  await page.goto(BASE);
-  await logIn(page, 'supervisor@orvanta.local', 'orvanta-supervisor');
-  await openConsole(page);
+  await openModule(page, 'supervisor');
 
   await expect(page.getByText('Jefe de Operaciones: Sofía Supervisora')).toBeVisible();
   const auditTab = page.getByRole('tab', { name: /^Auditoría/ });
@@ -112,7 +106,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
     'line-through',
   );
   await settled(page);
-  await page.screenshot({ path: 'docs/supervisor.png' });
+  await picture(page, 'supervisor');
 
   // Reject a third: spaces alone are no reason; the reason goes without its spaces.
   const third = card(page, '3.0 bulto(s)  •  31.25 Kg');
@@ -201,7 +195,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   // The picture without the approval's message over the print button.
   await expect(message(page)).toHaveCount(0);
   await settled(page);
-  await page.screenshot({ path: 'docs/ticket.png' });
+  await picture(page, 'ticket');
 
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
@@ -220,9 +214,7 @@ test('leaving the console and opening it again fetches both lists anew', async (
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/api/bag-factory/supervisor/')) fetched.push(path);
   });
-  await page.goto(BASE);
-  await logIn(page, 'admin@orvanta.local', 'orvanta-admin');
-  await openConsole(page);
+  await openModule(page, 'supervisor', 'admin');
   await expect(page.getByText('Jefe de Operaciones: Administración Planta')).toBeVisible();
   const waiting = (await listsOnServer(request)).feed.data.length;
   await expect(page.getByRole('tab', { name: /^Auditoría/ })).toHaveText(`Auditoría (${waiting})`);
@@ -233,7 +225,7 @@ test('leaving the console and opening it again fetches both lists anew', async (
     { product_id: 5, quantity: '4.0', weight: '19.5', recorded_at: '2025-03-14T07:00:00.000' },
   ]);
   fetched.length = 0;
-  await openConsole(page);
+  await enterModule(page, 'supervisor');
   await expect(page.getByRole('tab', { name: /^Auditoría/ })).toHaveText(
     `Auditoría (${waiting + 1})`,
   );

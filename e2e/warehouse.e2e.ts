@@ -1,7 +1,7 @@
 import { copyFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { BASE, logIn, pageSettled } from './app';
+import { openModule, pageSettled, picture } from './app';
 import { launchWithCamera, writeLabelVideo, writeSceneVideo } from './fakeCamera';
 import { approvedPackages, type Approved } from './plantApi';
 
@@ -25,11 +25,7 @@ const card = (page: Page, pkg: Approved) => page.locator(`.wh-card[data-id="${pk
 async function openWarehouse(context: BrowserContext): Promise<Page> {
   await context.addInitScript({ content: RECORD_MESSAGES });
   const page = await context.newPage();
-  await page.goto(BASE);
-  await logIn(page, 'almacen@orvanta.local', 'orvanta-almacen');
-  await page.locator('.menu-card').first().click();
-  await pageSettled(page);
-  await expect(page.locator('.wh-summary')).toBeVisible();
+  await openModule(page, 'warehouse');
   return page;
 }
 
@@ -90,7 +86,7 @@ test('labels before the camera pick packages, and the reception puts them in sto
     ]);
     expect(said.filter((m) => m.startsWith('✅ Bulto listo agregado: '))).toHaveLength(1);
     await pageSettled(page);
-    await page.screenshot({ path: 'docs/warehouse.png' });
+    await picture(page, 'warehouse');
 
     await card(page, ticked).click();
     await expect(page.getByTestId('lifting-count')).toContainText('Bultos por Recibir: 3 /');
