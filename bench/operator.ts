@@ -4,6 +4,7 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { logInAs } from '../e2e/app';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
 import { lateFrames, scrollFrames } from './frames';
 import { ms, percentile, type Figure } from './table';
@@ -53,10 +54,7 @@ export async function operatorFigures(base: string): Promise<Figure[]> {
 
     const page = await context.newPage();
     await page.goto(`${base}/`);
-    await page.locator('.login-screen[data-loaded="true"]').waitFor();
-    await page.getByLabel('Correo Electrónico').fill('operario@orvanta.local');
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill('orvanta-operario');
-    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await logInAs(page, 'operario');
     await page.locator('.menu-card').first().click();
     await page.getByText(`Bultos Registrados en este Turno (${EXISTING})`).waitFor();
 

@@ -1,7 +1,10 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
 // `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse) runs one group only.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { tokenOf } from '../e2e/accounts';
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
+import { viaFetch } from '../testkit/packages';
 import { localDbFigures } from './localDb';
 import { offlineFigures } from './offline';
 import { operatorFigures } from './operator';
@@ -10,16 +13,6 @@ import { startupFigures } from './startup';
 import { supervisorFigures } from './supervisor';
 import { warehouseFigures } from './warehouse';
 import { printTable, type Figure } from './table';
-
-async function operatorToken(base: string): Promise<string> {
-  const reply = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: 'email=operario%40orvanta.local&password=orvanta-operario&device_name=bench&app_type=tesmera',
-  });
-  if (reply.status !== 200) throw new Error(`login for the benchmark failed: ${reply.status}`);
-  return ((await reply.json()) as { token: string }).token;
-}
 
 /** The process that runs the server's code: tsx starts it as its child. */
 function serverPid(server: RunningServer): number {
@@ -61,8 +54,10 @@ try {
     buildApp(`http://127.0.0.1:${port}`, 'dist-bench-harness', true);
     const server = await startPlantServer(port, 'dist-bench-harness');
     servers.push(server);
-    if (wanted('localdb'))
-      rows.push(...(await localDbFigures(server.url, await operatorToken(server.url))));
+    if (wanted('localdb')) {
+      const token = await tokenOf(viaFetch(server.url), 'operario', 'bench');
+      rows.push(...(await localDbFigures(server.url, token)));
+    }
     if (wanted('operator')) rows.push(...(await operatorFigures(server.url)));
     if (wanted('scanner')) rows.push(...(await scannerFigures(server.url)));
   }
@@ -86,5 +81,12 @@ try {
 
   printTable(rows);
 } finally {
-  for (const server of servers) server.process.kill('SIGTERM');
+  for (const server of servers) {
+    if (server.process.exitCode === null && server.process.signalCode === null) {
+      const exited = new Promise((resolve) => server.process.once('exit', resolve));
+      server.process.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dirname(server.dbPath), { recursive: true, force: true });
+  }
 }

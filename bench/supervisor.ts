@@ -2,6 +2,7 @@
 // queue is drawn once the server's reply is in, and whether scrolling it drops frames; and the
 // plant server approving a whole queue of 2,000 packages in one request.
 import { chromium, type Page } from '@playwright/test';
+import { logInAs } from '../e2e/app';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
 import { lateFrames, scrollFrames } from './frames';
 import { bulkApprove, login, pendingIds, upload } from './plant';
@@ -41,8 +42,8 @@ async function openQueue(page: Page): Promise<number> {
 }
 
 export async function supervisorFigures(base: string): Promise<Figure[]> {
-  const operator = await login(base, 'operario@orvanta.local', 'orvanta-operario');
-  const supervisor = await login(base, 'supervisor@orvanta.local', 'orvanta-supervisor');
+  const operator = await login(base, 'operario');
+  const supervisor = await login(base, 'supervisor');
   await upload(base, operator, QUEUE);
 
   const browser = await chromium.launch({
@@ -58,10 +59,7 @@ export async function supervisorFigures(base: string): Promise<Figure[]> {
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
     await page.goto(`${base}/`);
-    await page.locator('.login-screen[data-loaded="true"]').waitFor();
-    await page.getByLabel('Correo Electrónico').fill('supervisor@orvanta.local');
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill('orvanta-supervisor');
-    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await logInAs(page, 'supervisor');
     await page.locator('.menu-card').first().waitFor();
 
     const cdp = await context.newCDPSession(page);

@@ -3,6 +3,7 @@
 // The camera is a canvas stream the benchmark draws on, so it knows when a label appears.
 import { chromium, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import { logInAs } from '../e2e/app';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
 import { bulkApprove, login, pendingIds, upload } from './plant';
 import { ms, percentile, type Figure } from './table';
@@ -72,9 +73,9 @@ async function toggleAll(page: Page, expected: number): Promise<number> {
 }
 
 export async function warehouseFigures(base: string): Promise<Figure[]> {
-  const operator = await login(base, 'operario@orvanta.local', 'orvanta-operario');
-  const supervisor = await login(base, 'supervisor@orvanta.local', 'orvanta-supervisor');
-  const warehouse = await login(base, 'almacen@orvanta.local', 'orvanta-almacen');
+  const operator = await login(base, 'operario');
+  const supervisor = await login(base, 'supervisor');
+  const warehouse = await login(base, 'almacen');
   await upload(base, operator, LISTED);
   await bulkApprove(base, supervisor, await pendingIds(base, supervisor));
   const pending = (await (
@@ -107,10 +108,7 @@ export async function warehouseFigures(base: string): Promise<Figure[]> {
     await context.addInitScript({ content: CANVAS_CAMERA });
     const page = await context.newPage();
     await page.goto(`${base}/`);
-    await page.locator('.login-screen[data-loaded="true"]').waitFor();
-    await page.getByLabel('Correo Electrónico').fill('almacen@orvanta.local');
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill('orvanta-almacen');
-    await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+    await logInAs(page, 'almacen');
     await page.locator('.menu-card').first().click();
     await page.locator('.wh-card').first().waitFor();
 
