@@ -60,7 +60,8 @@ function y4m(frames: Uint8Array[], fps: number): Buffer {
   return Buffer.concat(parts);
 }
 
-const folder = join(tmpdir(), 'orvanta-fake-camera');
+// The browser tests' setup gives each run a folder of its own and removes it afterwards.
+const folder = process.env['E2E_CAMERA_DIR'] ?? join(tmpdir(), 'orvanta-fake-camera');
 
 /**
  * Writes the video of a label with `text` (null: no label at all) and gives its path. Files are
