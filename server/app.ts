@@ -6,6 +6,7 @@ import type { Argon2Params } from './auth/passwords';
 import { PASSWORD_HASH_PARAMS } from './auth/passwords';
 import { DEFAULT_LOGIN_RATE, DEFAULT_ORIGINS, DEFAULT_STATIC_DIR } from './config';
 import type { Db } from './db/database';
+import { api } from './http/api';
 import { installErrorHandlers } from './http/errors';
 import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
@@ -73,19 +74,22 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const spaFallback = hasStaticDir(staticDir) ? registerStatic(app, staticDir) : undefined;
   installErrorHandlers(app, spaFallback);
 
-  app.register(authRoutes, {
-    prefix: '/api',
-    loginRateLimit: {
-      max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
-      timeWindowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
-    },
-    argon2: options.argon2 ?? PASSWORD_HASH_PARAMS,
+  app.register(api, {
+    routes: [
+      authRoutes({
+        loginRateLimit: {
+          max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
+          timeWindowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
+        },
+        argon2: options.argon2 ?? PASSWORD_HASH_PARAMS,
+      }),
+      productRoutes,
+      shiftRoutes,
+      productionRoutes,
+      supervisorRoutes,
+      liftingRoutes,
+    ],
   });
-  app.register(productRoutes, { prefix: '/api' });
-  app.register(shiftRoutes, { prefix: '/api' });
-  app.register(productionRoutes, { prefix: '/api' });
-  app.register(supervisorRoutes, { prefix: '/api' });
-  app.register(liftingRoutes, { prefix: '/api' });
 
   return app;
 }

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 /**
  * JSON replies whose reals keep their kind. The phone shows each number as it was written, so a
  * REAL column holding 25 has to go out as 25.0, while ids and counts stay integers; Fastify's
@@ -89,7 +87,7 @@ export function compileReplyWriter(schema: object): Writer {
   return compile(schema as Schema, 'body');
 }
 
-/** Makes every route of this plugin write its replies with the schema's number kinds. */
-export function useRealNumbers(app: FastifyInstance): void {
-  app.setSerializerCompiler(({ schema }) => compileReplyWriter(schema));
+/** A serializer compiler for the routes whose replies keep their number kinds. */
+export function writeRealNumbers({ schema }: { schema: unknown }): Writer {
+  return compileReplyWriter(schema as object);
 }

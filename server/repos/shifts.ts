@@ -18,6 +18,9 @@ export interface Shift {
   closedAt: string | null;
 }
 
+/** Closing a shift always sets its end time. */
+export type ClosedShift = Shift & { endTime: string };
+
 export interface NewShift {
   userId: number;
   shiftType: ShiftType;
@@ -52,7 +55,7 @@ export function shiftsRepo(db: Db) {
   );
   const bySyncId = db.prepare<[string], Shift>(`SELECT ${COLUMNS} FROM shifts WHERE sync_id = ?`);
   const byId = db.prepare<[number], Shift>(`SELECT ${COLUMNS} FROM shifts WHERE id = ?`);
-  const ownById = db.prepare<[number, number], Shift>(
+  const closedById = db.prepare<[number, number], ClosedShift>(
     `SELECT ${COLUMNS} FROM shifts WHERE id = ? AND user_id = ?`,
   );
   const closeOpen = db.prepare<[string, string | null, number, number]>(
@@ -84,9 +87,9 @@ export function shiftsRepo(db: Db) {
      * Closes one of the user's shifts; a shift that is already closed keeps its first closing.
      * Undefined when the user has no shift with that id.
      */
-    close(closing: ShiftClosing): Shift | undefined {
+    close(closing: ShiftClosing): ClosedShift | undefined {
       closeOpen.run(closing.endTime, closing.notes, closing.shiftId, closing.userId);
-      return ownById.get(closing.shiftId, closing.userId);
+      return closedById.get(closing.shiftId, closing.userId);
     },
 
     findBySyncId,

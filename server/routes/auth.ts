@@ -1,14 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import formbody from '@fastify/formbody';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { loginHeaders, loginReply, loginRequest } from '../../contract/schemas';
+import type { LoginRequest } from '../../contract/types';
 import type { Argon2Params } from '../auth/passwords';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/tokens';
+import type { ApiRoutes } from '../http/api';
 import { HttpError } from '../http/errors';
-import { errorReplies } from '../http/schemas';
-import { loginHeaders, loginReply, loginRequest } from '../../contract/schemas';
-import type { LoginRequest } from '../../contract/types';
 
 export interface AuthRoutesOptions {
   loginRateLimit: { max: number; timeWindowMs: number };
@@ -16,12 +14,6 @@ export interface AuthRoutesOptions {
 }
 
 const BAD_CREDENTIALS = 'Credenciales incorrectas';
-
-const loginSchema = {
-  body: loginRequest,
-  headers: loginHeaders,
-  response: { 200: loginReply, ...errorReplies },
-} as const;
 
 function loginKey(request: FastifyRequest): string {
   const { email } = request.body as LoginRequest;
@@ -33,26 +25,21 @@ function emptyToNull(value: string | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (instance, options) => {
-  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-  // The app signs in with a plain HTML-style form; refusing every other body here keeps a JSON
-  // request with the same fields from slipping past the form-only contract.
-  app.removeAllContentTypeParsers();
-  await app.register(formbody);
+export function authRoutes(options: AuthRoutesOptions): ApiRoutes {
+  return (api) => {
+    const { users, tokens } = api.repos;
 
-  // An unknown e-mail is checked against this throwaway hash so that it costs as long as a wrong
-  // password and the answer time does not reveal which accounts exist.
-  let dummyHash: Promise<string> | undefined;
-  const getDummyHash = () =>
-    (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), options.argon2));
-  app.addHook('onReady', async () => {
-    await getDummyHash();
-  });
+    // An unknown e-mail is checked against this throwaway hash so that it costs as long as a
+    // wrong password and the answer time does not reveal which accounts exist.
+    let dummyHash: Promise<string> | undefined;
+    const getDummyHash = () =>
+      (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), options.argon2));
+    api.onReady(getDummyHash);
 
-  app.post(
-    '/login',
-    {
-      schema: loginSchema,
+    api.route('login', {
+      schema: { body: loginRequest, headers: loginHeaders, response: { 200: loginReply } },
+      // The app signs in with a plain HTML-style form, never with JSON.
+      body: 'form',
       bodyLimit: 16 * 1024,
       config: {
         rateLimit: {
@@ -71,24 +58,26 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (instance
             ),
         },
       },
-    },
-    async (request) => {
-      const { email, password, device_name, app_type } = request.body;
-      const { users, tokens } = app.repos;
+      handler: async (request) => {
+        const { email, password, device_name, app_type } = request.body;
 
-      const user = users.findByEmail(email);
-      const matches = await verifyPassword(user?.passwordHash ?? (await getDummyHash()), password);
-      if (!user || !matches || !user.active) throw new HttpError(401, BAD_CREDENTIALS);
+        const user = users.findByEmail(email);
+        const matches = await verifyPassword(
+          user?.passwordHash ?? (await getDummyHash()),
+          password,
+        );
+        if (!user || !matches || !user.active) throw new HttpError(401, BAD_CREDENTIALS);
 
-      const token = newToken();
-      tokens.create({
-        userId: user.id,
-        tokenHash: hashToken(token),
-        deviceToken: emptyToNull(request.headers['x-device-token']),
-        deviceName: emptyToNull(device_name),
-        appType: emptyToNull(app_type),
-      });
-      return { token, user: { id: user.id, name: user.name, role: user.role } };
-    },
-  );
-};
+        const token = newToken();
+        tokens.create({
+          userId: user.id,
+          tokenHash: hashToken(token),
+          deviceToken: emptyToNull(request.headers['x-device-token']),
+          deviceName: emptyToNull(device_name),
+          appType: emptyToNull(app_type),
+        });
+        return { token, user: { id: user.id, name: user.name, role: user.role } };
+      },
+    });
+  };
+}

@@ -1,10 +1,3 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync } from 'fastify';
-import { requireRole, signedInUser } from '../auth/guard';
-import { acceptEmptyJsonBody } from '../http/bodies';
-import { HttpError } from '../http/errors';
-import { useRealNumbers } from '../http/realJson';
-import { errorReplies } from '../http/schemas';
 import {
   liftingPendingReply,
   receiveReply,
@@ -12,18 +5,9 @@ import {
   scanParams,
   scanReply,
 } from '../../contract/schemas';
-
-const pendingSchema = { response: { 200: liftingPendingReply, ...errorReplies } } as const;
-
-const scanSchema = {
-  params: scanParams,
-  response: { 200: scanReply, ...errorReplies },
-} as const;
-
-const receiveSchema = {
-  body: receiveRequest,
-  response: { 200: receiveReply, ...errorReplies },
-} as const;
+import { signedInUser } from '../auth/guard';
+import type { ApiRoutes } from '../http/api';
+import { HttpError } from '../http/errors';
 
 const NOTHING_SELECTED = 'Seleccione al menos un bulto para recibir en almacén';
 const UNKNOWN_CODE = 'Código de bulto no encontrado';
@@ -48,31 +32,34 @@ function receivedMessage(count: number): string {
     : `${count} bultos ingresados al almacén Lumetra`;
 }
 
-export const liftingRoutes: FastifyPluginAsync = async (instance) => {
-  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-  app.addHook('onRequest', requireRole('almacen'));
-  acceptEmptyJsonBody(app);
-  useRealNumbers(app);
-  const { lifting } = app.repos;
+export const liftingRoutes: ApiRoutes = (api) => {
+  const { lifting } = api.repos;
 
-  app.get('/bag-factory/lifting/pending', { schema: pendingSchema }, async () => {
-    return { data: lifting.pending() };
+  api.route('liftingPending', {
+    schema: { response: { 200: liftingPendingReply } },
+    handler: async () => ({ data: lifting.pending() }),
   });
 
   // Fastify hands the parameter over percent-decoded, "%2F" included, so a code is looked up as
   // the label carries it whatever the phone had to escape.
-  app.get('/bag-factory/lifting/scan/:code', { schema: scanSchema }, async (request) => {
-    const record = lifting.scan(request.params.code);
-    if (!record) throw new HttpError(404, UNKNOWN_CODE);
-    return { data: record };
+  api.route('liftingScan', {
+    schema: { params: scanParams, response: { 200: scanReply } },
+    handler: async (request) => {
+      const record = lifting.scan(request.params.code);
+      if (!record) throw new HttpError(404, UNKNOWN_CODE);
+      return { data: record };
+    },
   });
 
-  app.post('/bag-factory/lifting/receive', { schema: receiveSchema }, async (request) => {
-    const { production_ids: ids, notes } = request.body;
-    if (ids.length === 0) throw new HttpError(422, NOTHING_SELECTED);
-    const user = signedInUser(request);
-    const outcome = lifting.receive(ids, { id: user.id, name: user.name }, notes?.trim() || null);
-    if (outcome.kind === 'unavailable') throw new HttpError(422, unavailableMessage(outcome.ids));
-    return { message: receivedMessage(outcome.count) };
+  api.route('liftingReceive', {
+    schema: { body: receiveRequest, response: { 200: receiveReply } },
+    handler: async (request) => {
+      const { production_ids: ids, notes } = request.body;
+      if (ids.length === 0) throw new HttpError(422, NOTHING_SELECTED);
+      const user = signedInUser(request);
+      const outcome = lifting.receive(ids, { id: user.id, name: user.name }, notes?.trim() || null);
+      if (outcome.kind === 'unavailable') throw new HttpError(422, unavailableMessage(outcome.ids));
+      return { message: receivedMessage(outcome.count) };
+    },
   });
 };

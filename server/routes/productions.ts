@@ -1,20 +1,14 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { requireRole, signedInUser } from '../auth/guard';
-import { HttpError, isRequestMistake } from '../http/errors';
-import { errorReplies } from '../http/schemas';
+import type { FastifyError } from 'fastify';
 import { uploadReply, uploadRequest } from '../../contract/schemas';
+import { signedInUser } from '../auth/guard';
+import type { ApiRoutes } from '../http/api';
+import { HttpError, isRequestMistake } from '../http/errors';
 
 /** A phone that was offline for days uploads everything it gathered in one request. */
 export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
 
 const INVALID = 'Datos de producción no válidos';
 const NO_SHIFT = 'Turno no encontrado';
-
-const uploadSchema = {
-  body: uploadRequest,
-  response: { 200: uploadReply, ...errorReplies },
-} as const;
 
 /** Names the first bad field the way the phone's payload spells it, e.g. productions[2].weight. */
 function problemOf(error: FastifyError): string {
@@ -30,25 +24,21 @@ function problemOf(error: FastifyError): string {
   return field ? `${INVALID}: ${field}` : INVALID;
 }
 
-export const productionRoutes: FastifyPluginAsync = async (instance) => {
-  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-  app.post(
-    '/bag-factory/productions/sync',
-    {
-      onRequest: requireRole('operario'),
-      schema: uploadSchema,
-      bodyLimit: UPLOAD_BODY_LIMIT,
-      // Any upload the server cannot take gets the one answer 422, whichever part of it is wrong,
-      // an unreadable body included; 401, 403 and 413 keep their own meaning.
-      errorHandler(error, _request, reply) {
-        if (isRequestMistake(error)) return reply.code(422).send({ message: problemOf(error) });
-        throw error;
-      },
+export const productionRoutes: ApiRoutes = (api) => {
+  const { shifts, products, productions: stored } = api.repos;
+
+  api.route('productionsSync', {
+    schema: { body: uploadRequest, response: { 200: uploadReply } },
+    body: 'strict-json',
+    bodyLimit: UPLOAD_BODY_LIMIT,
+    // Any upload the server cannot take gets the one answer 422, whichever part of it is wrong,
+    // an unreadable body included; 401, 403 and 413 keep their own meaning.
+    errorHandler(error) {
+      throw isRequestMistake(error) ? new HttpError(422, problemOf(error)) : error;
     },
-    async (request) => {
+    handler: async (request) => {
       const user = signedInUser(request);
       const { shift_id: shiftId, productions } = request.body;
-      const { shifts, products, productions: stored } = app.repos;
 
       const shift = shifts.findById(shiftId);
       if (!shift || shift.userId !== user.id) throw new HttpError(422, NO_SHIFT);
@@ -76,5 +66,5 @@ export const productionRoutes: FastifyPluginAsync = async (instance) => {
         data: { received: productions.length, created, duplicates: productions.length - created },
       };
     },
-  );
+  });
 };

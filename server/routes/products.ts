@@ -1,17 +1,14 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync } from 'fastify';
-import { requireRole } from '../auth/guard';
-import { errorReplies } from '../http/schemas';
 import { productsReply } from '../../contract/schemas';
+import type { ApiRoutes } from '../http/api';
 
-export const productRoutes: FastifyPluginAsync = async (instance) => {
-  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-  app.get(
-    '/bag-factory/products',
-    {
-      onRequest: requireRole('operario'),
-      schema: { response: { 200: productsReply, ...errorReplies } },
-    },
-    async () => app.repos.products.listActive(),
-  );
+export const productRoutes: ApiRoutes = (api) => {
+  const { products } = api.repos;
+
+  api.route('products', {
+    schema: { response: { 200: productsReply } },
+    // The catalogue has always gone out through Fastify's serializer: a cost of 25 is sent as 25,
+    // and the phone shows it as sent.
+    plainNumbers: true,
+    handler: async () => products.listActive(),
+  });
 };

@@ -1,8 +1,3 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync } from 'fastify';
-import { requireRole, signedInUser } from '../auth/guard';
-import { HttpError } from '../http/errors';
-import { errorReplies } from '../http/schemas';
 import {
   closeShiftReply,
   closeShiftRequest,
@@ -10,28 +5,23 @@ import {
   openShiftReply,
   openShiftRequest,
 } from '../../contract/schemas';
+import { signedInUser } from '../auth/guard';
+import type { ApiRoutes } from '../http/api';
+import { HttpError } from '../http/errors';
 
-const openSchema = {
-  body: openShiftRequest,
-  response: { 200: openShiftReply, 422: knownShiftReply, ...errorReplies },
-} as const;
+export const shiftRoutes: ApiRoutes = (api) => {
+  const { shifts } = api.repos;
 
-const closeSchema = {
-  body: closeShiftRequest,
-  response: { 200: closeShiftReply, ...errorReplies },
-} as const;
-
-export const shiftRoutes: FastifyPluginAsync = async (instance) => {
-  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-  const guard = requireRole('operario');
-
-  app.post(
-    '/bag-factory/shifts/open',
-    { onRequest: guard, schema: openSchema },
-    async (request, reply) => {
+  api.route('shiftOpen', {
+    schema: {
+      body: openShiftRequest,
+      response: { 200: openShiftReply, 422: knownShiftReply },
+    },
+    body: 'strict-json',
+    handler: async (request, reply) => {
       const user = signedInUser(request);
       const body = request.body;
-      const { created, shift } = app.repos.shifts.open({
+      const { created, shift } = shifts.open({
         userId: user.id,
         shiftType: body.shift_type,
         startTime: body.start_time,
@@ -56,15 +46,15 @@ export const shiftRoutes: FastifyPluginAsync = async (instance) => {
         },
       };
     },
-  );
+  });
 
-  app.post(
-    '/bag-factory/shifts/close',
-    { onRequest: guard, schema: closeSchema },
-    async (request) => {
+  api.route('shiftClose', {
+    schema: { body: closeShiftRequest, response: { 200: closeShiftReply } },
+    body: 'strict-json',
+    handler: async (request) => {
       const user = signedInUser(request);
       const body = request.body;
-      const shift = app.repos.shifts.close({
+      const shift = shifts.close({
         userId: user.id,
         shiftId: body.shift_id,
         endTime: body.end_time,
@@ -76,5 +66,5 @@ export const shiftRoutes: FastifyPluginAsync = async (instance) => {
         data: { id: shift.id, status: shift.status, end_time: shift.endTime, notes: shift.notes },
       };
     },
-  );
+  });
 };

@@ -1,11 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyPluginAsync } from 'fastify';
-import { requireRole, signedInUser } from '../auth/guard';
-import { acceptEmptyJsonBody } from '../http/bodies';
-import { BAD_REQUEST, HttpError } from '../http/errors';
-import { useRealNumbers } from '../http/realJson';
-import { errorReplies } from '../http/schemas';
 import {
   approveReply,
   bulkApproveReply,
@@ -20,6 +13,9 @@ import {
   rejectRequest,
   ticketReply,
 } from '../../contract/schemas';
+import { signedInUser } from '../auth/guard';
+import type { ApiRoutes } from '../http/api';
+import { BAD_REQUEST, HttpError } from '../http/errors';
 import type { ReviewOutcome } from '../repos/review';
 
 // Crockford's base32: upper case, no I, L, O or U, so a code read off a ticket is not misread.
@@ -46,40 +42,6 @@ export function newControlCode(): string {
   return code;
 }
 
-const feedSchema = {
-  querystring: feedQuery,
-  response: { 200: feedReply, ...errorReplies },
-} as const;
-
-const preStockSchema = { response: { 200: preStockReply, ...errorReplies } } as const;
-
-const approveSchema = {
-  params: packageParams,
-  response: { 200: approveReply, ...errorReplies },
-} as const;
-
-const bulkApproveSchema = {
-  body: bulkApproveRequest,
-  response: { 200: bulkApproveReply, ...errorReplies },
-} as const;
-
-const rejectSchema = {
-  params: packageParams,
-  body: rejectRequest,
-  response: { 200: rejectReply, ...errorReplies },
-} as const;
-
-const correctSchema = {
-  params: packageParams,
-  body: correctRequest,
-  response: { 200: correctReply, ...errorReplies },
-} as const;
-
-const ticketSchema = {
-  params: packageParams,
-  response: { 200: ticketReply, ...errorReplies },
-} as const;
-
 const NOT_FOUND = 'Bulto no encontrado';
 const NOT_PENDING = 'El bulto ya no está pendiente de revisión';
 
@@ -103,72 +65,77 @@ function approvedMessage(approved: number, skipped: number): string {
   return `${done}; ${skipped === 1 ? '1 ya no estaba pendiente' : `${skipped} ya no estaban pendientes`}`;
 }
 
-export const supervisorRoutes: FastifyPluginAsync = async (instance) => {
-  const app = instance.withTypeProvider<JsonSchemaToTsProvider>();
-  app.addHook('onRequest', requireRole('supervisor'));
-  acceptEmptyJsonBody(app);
-  useRealNumbers(app);
-  const { review } = app.repos;
+export const supervisorRoutes: ApiRoutes = (api) => {
+  const { review } = api.repos;
 
-  app.get('/bag-factory/supervisor/feed', { schema: feedSchema }, async () => {
-    const { items, totalWeight } = review.feed();
-    return { data: items, totals: { total_weight: totalWeight } };
+  api.route('supervisorFeed', {
+    schema: { querystring: feedQuery, response: { 200: feedReply } },
+    handler: async () => {
+      const { items, totalWeight } = review.feed();
+      return { data: items, totals: { total_weight: totalWeight } };
+    },
   });
 
-  app.get('/bag-factory/supervisor/pre-stock', { schema: preStockSchema }, async () => {
-    const { items, totalWeight, totalPackages } = review.preStock();
-    return { data: items, totals: { total_weight: totalWeight, total_packages: totalPackages } };
+  api.route('preStock', {
+    schema: { response: { 200: preStockReply } },
+    handler: async () => {
+      const { items, totalWeight, totalPackages } = review.preStock();
+      return { data: items, totals: { total_weight: totalWeight, total_packages: totalPackages } };
+    },
   });
 
-  app.post(
-    '/bag-factory/supervisor/productions/:id/approve',
-    { schema: approveSchema },
-    async (request) => {
+  api.route('approve', {
+    schema: { params: packageParams, response: { 200: approveReply } },
+    handler: async (request) => {
       const id = packageId(request.params.id);
       const code = newControlCode();
       check(review.approve(id, signedInUser(request).name, code));
       return { message: 'Bulto aprobado para Pre-Levantamiento', data: { id, qr_code: code } };
     },
-  );
+  });
 
-  app.post(
-    '/bag-factory/supervisor/productions/bulk-approve',
-    { schema: bulkApproveSchema },
-    async (request) => {
+  api.route('bulkApprove', {
+    schema: { body: bulkApproveRequest, response: { 200: bulkApproveReply } },
+    handler: async (request) => {
       const ids = request.body.production_ids;
       const approved = review.approveMany(ids, signedInUser(request).name, newControlCode);
       const skipped = new Set(ids).size - approved;
       return { message: approvedMessage(approved, skipped), data: { approved, skipped } };
     },
-  );
+  });
 
-  app.post(
-    '/bag-factory/supervisor/productions/:id/reject',
-    { schema: rejectSchema },
-    async (request) => {
+  api.route('reject', {
+    schema: { params: packageParams, body: rejectRequest, response: { 200: rejectReply } },
+    handler: async (request) => {
       const id = packageId(request.params.id);
       const reason = request.body.rejection_reason.trim();
       check(review.reject(id, signedInUser(request).name, reason));
       return { message: 'Bulto rechazado' };
     },
-  );
-
-  app.put('/bag-factory/supervisor/productions/:id', { schema: correctSchema }, async (request) => {
-    const id = packageId(request.params.id);
-    const { weight, quantity } = request.body;
-    check(review.correct(id, weight, quantity));
-    const stored = review.amounts(id);
-    if (!stored) throw new HttpError(404, NOT_FOUND);
-    return { message: 'Peso corregido', data: { id, ...stored } };
   });
 
-  app.get('/bag-factory/supervisor/ticket/:id', { schema: ticketSchema }, async (request) => {
-    const id = packageId(request.params.id);
-    const ticket = review.ticket(id);
-    if (ticket) return { data: ticket };
-    throw new HttpError(
-      404,
-      review.exists(id) ? 'El bulto aún no tiene etiqueta de control' : NOT_FOUND,
-    );
+  api.route('correct', {
+    schema: { params: packageParams, body: correctRequest, response: { 200: correctReply } },
+    handler: async (request) => {
+      const id = packageId(request.params.id);
+      const { weight, quantity } = request.body;
+      check(review.correct(id, weight, quantity));
+      const stored = review.amounts(id);
+      if (!stored) throw new HttpError(404, NOT_FOUND);
+      return { message: 'Peso corregido', data: { id, ...stored } };
+    },
+  });
+
+  api.route('ticket', {
+    schema: { params: packageParams, response: { 200: ticketReply } },
+    handler: async (request) => {
+      const id = packageId(request.params.id);
+      const ticket = review.ticket(id);
+      if (ticket) return { data: ticket };
+      throw new HttpError(
+        404,
+        review.exists(id) ? 'El bulto aún no tiene etiqueta de control' : NOT_FOUND,
+      );
+    },
   });
 };
