@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   eyeOffOutline,
   eyeOutline,
@@ -10,6 +10,7 @@ import { lazy, Suspense, useState } from 'react';
 import { afterNextFrame } from '../platform/frame';
 import { Emblem } from '../ui/Emblem';
 import { useMessages } from '../ui/MessageHost';
+import { TextField } from '../ui/TextField';
 import { useHolder } from '../ui/useHolder';
 import { LoginScreenState } from './LoginScreenState';
 import { useShellNavigation } from './navigation';
@@ -58,32 +59,28 @@ export function LoginScreen() {
               if (!holder._isLoading) void holder._login();
             }}
           >
-            <IonInput
+            <TextField
               className="login-field"
               label="Correo Electrónico"
-              labelPlacement="floating"
-              fill="outline"
               type="text"
               inputmode="text"
               autocapitalize="none"
               autocomplete="username"
               name="email"
               value={holder._emailController.text}
-              onIonInput={(event) => holder.setEmail(String(event.detail.value ?? ''))}
+              onChange={(text) => holder.setEmail(text)}
             >
               <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
+            </TextField>
+            <TextField
               className="login-field"
               label="Contraseña"
-              labelPlacement="floating"
-              fill="outline"
               type={holder._obscurePassword ? 'password' : 'text'}
               autocapitalize="none"
               autocomplete="current-password"
               name="password"
               value={holder._passwordController.text}
-              onIonInput={(event) => holder.setPassword(String(event.detail.value ?? ''))}
+              onChange={(text) => holder.setPassword(text)}
             >
               <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
               <IonButton
@@ -98,7 +95,7 @@ export function LoginScreen() {
                   icon={holder._obscurePassword ? eyeOutline : eyeOffOutline}
                 />
               </IonButton>
-            </IonInput>
+            </TextField>
             <IonButton
               type="submit"
               expand="block"

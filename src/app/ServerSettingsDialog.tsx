@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { TextField } from '../ui/TextField';
 import { SERVER_PRESETS, type LoginScreenState } from './LoginScreenState';
 
 /** "Configuración Servidor": presets fill the field, only "GUARDAR" stores it. */
@@ -29,14 +30,12 @@ export default function ServerSettingsDialog({ holder }: { holder: LoginScreenSt
             ))}
           </IonList>
           <hr className="dialog-divider" />
-          <IonInput
+          <TextField
             label="IP/URL Personalizada"
-            labelPlacement="floating"
-            fill="outline"
             type="url"
             autocapitalize="none"
             value={dialog.field.text}
-            onIonInput={(event) => holder.setSettingsField(String(event.detail.value ?? ''))}
+            onChange={(text) => holder.setSettingsField(text)}
           />
           <div className="dialog-actions">
             <IonButton fill="clear" onClick={() => holder.closeSettings()}>

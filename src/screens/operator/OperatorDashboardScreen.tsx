@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonModal,
   IonSpinner,
   IonToolbar,
@@ -36,6 +35,7 @@ import {
 import { SyncService } from '../../services/syncService';
 import { fixed, plainNumber } from '../../lib/format';
 import { useMessages } from '../../ui/MessageHost';
+import { TextField } from '../../ui/TextField';
 import { clockTime } from '../../lib/time';
 import { useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
@@ -273,28 +273,24 @@ const ProductionForm = memo(function ProductionForm({
         </select>
       </label>
       <div className="op-amounts">
-        <IonInput
+        <TextField
           className="op-quantity"
           label="Cantidad (Bultos)"
-          labelPlacement="floating"
-          fill="outline"
           inputmode="decimal"
           value={quantity}
-          onIonInput={(event) => holder.setQuantity(String(event.detail.value ?? ''))}
+          onChange={(text) => holder.setQuantity(text)}
         />
-        <IonInput
+        <TextField
           className="op-weight"
           label="Peso en Báscula (Kg)"
-          labelPlacement="floating"
-          fill="outline"
           inputmode="decimal"
           value={weight}
-          onIonInput={(event) => holder.setWeight(String(event.detail.value ?? ''))}
+          onChange={(text) => holder.setWeight(text)}
         >
           <span slot="end" className="op-suffix">
             Kg
           </span>
-        </IonInput>
+        </TextField>
       </div>
       <IonButton
         expand="block"
@@ -377,12 +373,10 @@ function CloseShiftDialog({ holder }: { holder: Holder }) {
             <Figure label="Bultos" value={fixed(dialog.packages, 0)} />
             <Figure label="Peso Total" value={`${fixed(dialog.weight, 2)} Kg`} />
           </div>
-          <IonInput
+          <TextField
             label="Notas u observaciones (Opcional)"
-            labelPlacement="floating"
-            fill="outline"
             value={dialog.notes.text}
-            onIonInput={(event) => holder.setCloseNotes(String(event.detail.value ?? ''))}
+            onChange={(text) => holder.setCloseNotes(text)}
           />
           <div className="dialog-actions">
             <IonButton fill="clear" onClick={() => holder.cancelCloseShift()}>

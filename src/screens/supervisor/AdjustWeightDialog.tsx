@@ -1,5 +1,6 @@
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { serverValue } from '../../lib/format';
+import { TextField } from '../../ui/TextField';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 
 /** "⚖️ Ajuste en Báscula": the weight and count read again on the scale. */
@@ -21,29 +22,25 @@ export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScre
             {`${product === undefined || product === null ? 'Bolsa' : serverValue(dialog.item, 'product_name')}  •  Operario: ${serverValue(dialog.item, 'operator_name')}`}
           </p>
           {/* Text fields with a decimal keyboard: a number field would hide a typed comma. */}
-          <IonInput
+          <TextField
             className="sup-field sup-weight-field"
             label="Peso Real Báscula (Kg)"
-            labelPlacement="floating"
-            fill="outline"
             type="text"
             inputmode="decimal"
             value={dialog.weight.text}
-            onIonInput={(event) => holder.setAdjustWeight(String(event.detail.value ?? ''))}
+            onChange={(text) => holder.setAdjustWeight(text)}
           >
             <span slot="end" className="sup-suffix">
               Kg
             </span>
-          </IonInput>
-          <IonInput
+          </TextField>
+          <TextField
             className="sup-field"
             label="Cantidad de Bultos"
-            labelPlacement="floating"
-            fill="outline"
             type="text"
             inputmode="decimal"
             value={dialog.quantity.text}
-            onIonInput={(event) => holder.setAdjustQuantity(String(event.detail.value ?? ''))}
+            onChange={(text) => holder.setAdjustQuantity(text)}
           />
           <div className="dialog-actions">
             <IonButton fill="clear" color="medium" onClick={() => holder.cancelAdjust()}>

@@ -1,0 +1,33 @@
+import { IonInput } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  type?: 'text' | 'password' | 'url';
+  /** The on-screen keyboard: "decimal" for weights and counts, which keeps a typed comma visible. */
+  inputmode?: 'text' | 'decimal';
+  autocapitalize?: 'none';
+  autocomplete?: 'username' | 'current-password';
+  name?: string;
+  className?: string;
+  /** Icons, units or buttons drawn inside the outline, each with its slot ("start" or "end"). */
+  children?: ReactNode;
+}
+
+/** A one-line text field in an outline whose label floats above the text once there is any. */
+export function TextField({ label, value, onChange, children, ...input }: TextFieldProps) {
+  return (
+    <IonInput
+      {...input}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      value={value}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    >
+      {children}
+    </IonInput>
+  );
+}
