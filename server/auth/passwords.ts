@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import type { Algorithm } from '@node-rs/argon2';
 
@@ -31,4 +32,21 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
   } catch {
     return false;
   }
+}
+
+/**
+ * Checks sign-in passwords. An unknown e-mail is checked against a throwaway hash so that it
+ * costs as long as a wrong password and the answer time does not reveal which accounts exist.
+ */
+export function passwordCheck(params: Argon2Params) {
+  let dummyHash: Promise<string> | undefined;
+  const getDummyHash = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex'), params));
+  return {
+    /** Makes the throwaway hash ahead of the first sign-in. */
+    warmUp: getDummyHash,
+    /** False also when there is no account (no hash) to check against. */
+    async matches(passwordHash: string | undefined, password: string): Promise<boolean> {
+      return verifyPassword(passwordHash ?? (await getDummyHash()), password);
+    },
+  };
 }

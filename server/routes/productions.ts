@@ -1,28 +1,11 @@
-import type { FastifyError } from 'fastify';
 import { uploadReply, uploadRequest } from '../../contract/schemas';
 import { signedInUser } from '../auth/guard';
+import { NO_SHIFT, SYNCED, problemOf, unknownProductMessage } from '../domain/uploads';
 import type { ApiRoutes } from '../http/api';
 import { HttpError, isRequestMistake } from '../http/errors';
 
 /** A phone that was offline for days uploads everything it gathered in one request. */
 export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
-
-const INVALID = 'Datos de producción no válidos';
-const NO_SHIFT = 'Turno no encontrado';
-
-/** Names the first bad field the way the phone's payload spells it, e.g. productions[2].weight. */
-function problemOf(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return `${INVALID}: el cuerpo no es JSON`;
-  const path = first.instancePath
-    .split('/')
-    .slice(1)
-    .map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`))
-    .join('');
-  const missing = first.params.missingProperty;
-  const field = `${path}${typeof missing === 'string' ? `.${missing}` : ''}`.replace(/^\./, '');
-  return field ? `${INVALID}: ${field}` : INVALID;
-}
 
 export const productionRoutes: ApiRoutes = (api) => {
   const { shifts, products, productions: stored } = api.repos;
@@ -47,7 +30,7 @@ export const productionRoutes: ApiRoutes = (api) => {
       const [unknown] = products.missingIds(productIds);
       if (unknown !== undefined) {
         const index = productions.findIndex((p) => p.product_id === unknown);
-        throw new HttpError(422, `Producto no encontrado: productions[${index}].product_id`);
+        throw new HttpError(422, unknownProductMessage(index));
       }
 
       const created = stored.insertMany(
@@ -62,7 +45,7 @@ export const productionRoutes: ApiRoutes = (api) => {
         })),
       );
       return {
-        message: 'Producción sincronizada',
+        message: SYNCED,
         data: { received: productions.length, created, duplicates: productions.length - created },
       };
     },

@@ -6,6 +6,7 @@ import {
   openShiftRequest,
 } from '../../contract/schemas';
 import { signedInUser } from '../auth/guard';
+import { SHIFT_CLOSED, SHIFT_NOT_FOUND, knownShift } from '../domain/shifts';
 import type { ApiRoutes } from '../http/api';
 import { HttpError } from '../http/errors';
 
@@ -30,11 +31,7 @@ export const shiftRoutes: ApiRoutes = (api) => {
       });
       if (!created) {
         reply.code(422);
-        // The phone resends an opening whose answer it lost; it needs the id to go on. Another
-        // user's shift gets no id, so sync ids cannot be used to probe other people's shifts.
-        return shift.userId === user.id
-          ? { message: 'El turno ya estaba registrado', data: { id: shift.id } }
-          : { message: 'El identificador del turno ya está en uso' };
+        return knownShift(shift, user.id);
       }
       return {
         data: {
@@ -60,9 +57,9 @@ export const shiftRoutes: ApiRoutes = (api) => {
         endTime: body.end_time,
         notes: body.notes ?? null,
       });
-      if (!shift) throw new HttpError(404, 'Turno no encontrado');
+      if (!shift) throw new HttpError(404, SHIFT_NOT_FOUND);
       return {
-        message: 'Turno cerrado',
+        message: SHIFT_CLOSED,
         data: { id: shift.id, status: shift.status, end_time: shift.endTime, notes: shift.notes },
       };
     },

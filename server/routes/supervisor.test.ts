@@ -5,7 +5,7 @@ import { TEST_SEED, asPhone, startTestServer, tokenFor, userOf } from '../test-h
 import type { TestServer } from '../test-helpers';
 import { openShift, uploadPackages, viaInject } from '../../testkit/packages';
 import type { Package } from '../../testkit/packages';
-import { newControlCode } from './supervisor';
+import { newControlCode } from '../domain/controlCode';
 
 const API = '/api/bag-factory/supervisor';
 const FEED = `${API}/feed?status=pending_review`;

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import {
   approveReply,
   bulkApproveReply,
@@ -14,55 +13,24 @@ import {
   ticketReply,
 } from '../../contract/schemas';
 import { signedInUser } from '../auth/guard';
+import { newControlCode } from '../domain/controlCode';
+import {
+  APPROVED,
+  CORRECTED,
+  NOT_FOUND,
+  NO_LABEL_YET,
+  REJECTED,
+  approvedMessage,
+  refuseUnlessDone,
+} from '../domain/review';
 import type { ApiRoutes } from '../http/api';
 import { BAD_REQUEST, HttpError } from '../http/errors';
-import type { ReviewOutcome } from '../repos/review';
 
-// Crockford's base32: upper case, no I, L, O or U, so a code read off a ticket is not misread.
-const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-
-/**
- * A package's control code, the text its QR label carries: 80 random bits, URL-safe, so the
- * warehouse can put it in a path as it is.
- */
-export function newControlCode(): string {
-  const bytes = randomBytes(10);
-  let bits = 0;
-  let value = 0;
-  let code = 'ORV-';
-  for (const byte of bytes) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      code += CODE_ALPHABET[(value >>> bits) & 31];
-    }
-    value &= (1 << bits) - 1;
-  }
-  return code;
-}
-
-const NOT_FOUND = 'Bulto no encontrado';
-const NOT_PENDING = 'El bulto ya no está pendiente de revisión';
-
+/** The path's package id; the schema has checked its digits. */
 function packageId(param: string): number {
   const id = Number(param);
   if (!Number.isSafeInteger(id) || id < 1) throw new HttpError(400, BAD_REQUEST);
   return id;
-}
-
-function check(outcome: ReviewOutcome): void {
-  if (outcome.kind === 'missing') throw new HttpError(404, NOT_FOUND);
-  if (outcome.kind === 'not_pending') throw new HttpError(422, NOT_PENDING);
-}
-
-function approvedMessage(approved: number, skipped: number): string {
-  const done =
-    approved === 1
-      ? '1 bulto aprobado para Pre-Levantamiento'
-      : `${approved} bultos aprobados para Pre-Levantamiento`;
-  if (skipped === 0) return done;
-  return `${done}; ${skipped === 1 ? '1 ya no estaba pendiente' : `${skipped} ya no estaban pendientes`}`;
 }
 
 export const supervisorRoutes: ApiRoutes = (api) => {
@@ -89,8 +57,8 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const id = packageId(request.params.id);
       const code = newControlCode();
-      check(review.approve(id, signedInUser(request).name, code));
-      return { message: 'Bulto aprobado para Pre-Levantamiento', data: { id, qr_code: code } };
+      refuseUnlessDone(review.approve(id, signedInUser(request).name, code));
+      return { message: APPROVED, data: { id, qr_code: code } };
     },
   });
 
@@ -109,8 +77,8 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const id = packageId(request.params.id);
       const reason = request.body.rejection_reason.trim();
-      check(review.reject(id, signedInUser(request).name, reason));
-      return { message: 'Bulto rechazado' };
+      refuseUnlessDone(review.reject(id, signedInUser(request).name, reason));
+      return { message: REJECTED };
     },
   });
 
@@ -119,10 +87,10 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const id = packageId(request.params.id);
       const { weight, quantity } = request.body;
-      check(review.correct(id, weight, quantity));
+      refuseUnlessDone(review.correct(id, weight, quantity));
       const stored = review.amounts(id);
       if (!stored) throw new HttpError(404, NOT_FOUND);
-      return { message: 'Peso corregido', data: { id, ...stored } };
+      return { message: CORRECTED, data: { id, ...stored } };
     },
   });
 
@@ -132,10 +100,7 @@ export const supervisorRoutes: ApiRoutes = (api) => {
       const id = packageId(request.params.id);
       const ticket = review.ticket(id);
       if (ticket) return { data: ticket };
-      throw new HttpError(
-        404,
-        review.exists(id) ? 'El bulto aún no tiene etiqueta de control' : NOT_FOUND,
-      );
+      throw new HttpError(404, review.exists(id) ? NO_LABEL_YET : NOT_FOUND);
     },
   });
 };
