@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compileReplyWriter, realText } from './realJson';
+import { compileReplyWriter } from './realJson';
 
 describe('reply writer', () => {
   const write = compileReplyWriter({
@@ -45,16 +45,5 @@ describe('reply writer', () => {
     ['a number that JSON cannot hold', { id: 1, weight: Infinity }],
   ])('refuses %s rather than send a wrong shape', (_, value) => {
     expect(() => write(value)).toThrow();
-  });
-
-  it.each([
-    [3, '3.0'],
-    [12.5, '12.5'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [-4, '-4.0'],
-    [1e-7, '1e-7'],
-  ])('writes the real %d as %s', (value, text) => {
-    expect(realText(value)).toBe(text);
-    expect(JSON.parse(text)).toBe(value);
   });
 });

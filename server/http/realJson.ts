@@ -1,3 +1,5 @@
+import { realText } from '../../contract/realNumber';
+
 /**
  * JSON replies whose reals keep their kind. The phone shows each number as it was written, so a
  * REAL column holding 25 has to go out as 25.0, while ids and counts stay integers; Fastify's
@@ -19,13 +21,6 @@ class ReplyShapeError extends Error {
     super(`reply ${where}: expected ${expected}, got ${value === null ? 'null' : typeof value}`);
     this.name = 'ReplyShapeError';
   }
-}
-
-/** A real in its shortest form that reads back as the same value, always with a fraction. */
-export function realText(value: number): string {
-  if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
-  const text = JSON.stringify(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
 function typesOf(schema: Schema): readonly string[] | null {

@@ -1,7 +1,7 @@
-import type { Db } from '../db/database';
-import { sqliteStockLedger } from '../pos/stockLedger';
-import type { StockEntry, StockLedger } from '../pos/stockLedger';
 import type { LiftingRecord, ScannedRecord } from '../../contract/types';
+import type { Db } from '../db/database';
+import { sqliteStockLedger } from './stockLedger';
+import type { StockEntry, StockLedger } from './stockLedger';
 
 export interface Receiver {
   id: number;

@@ -1,6 +1,5 @@
+import type { ProductionStatus } from '../../contract/names';
 import type { Db } from '../db/database';
-
-export type ProductionStatus = 'pending_review' | 'approved' | 'rejected' | 'received';
 
 export interface NewProduction {
   syncId: string;

@@ -1,6 +1,6 @@
-import type { Db } from '../db/database';
 import type { FeedItem, PreStockItem, Ticket } from '../../contract/types';
-import type { ProductionStatus } from './productions';
+import type { ProductionStatus } from '../../contract/names';
+import type { Db } from '../db/database';
 
 /** What a review action found: done, no such package, or a package past review. */
 export type ReviewOutcome =

@@ -1,8 +1,5 @@
+import type { ShiftStatus, ShiftType } from '../../contract/names';
 import type { Db } from '../db/database';
-
-export const SHIFT_TYPES = ['diurno', 'nocturno'] as const;
-export type ShiftType = (typeof SHIFT_TYPES)[number];
-export type ShiftStatus = 'open' | 'closed';
 
 export interface Shift {
   id: number;
