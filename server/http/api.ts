@@ -13,8 +13,8 @@ import type {
   RouteShorthandOptionsWithHandler,
 } from 'fastify';
 import { ENDPOINTS } from '../../contract/endpoints';
-import { messageReply } from '../../contract/schemas';
 import type { EndpointName } from '../../contract/endpoints';
+import { messageReply } from '../../contract/schemas';
 import { requireRole } from '../auth/guard';
 import type { Repos } from '../repos';
 import { acceptEmptyJsonBody } from './bodies';
