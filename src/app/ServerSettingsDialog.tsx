@@ -1,19 +1,32 @@
-import { IonButton, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
+import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';
 import { SERVER_PRESETS, type LoginScreenState } from './LoginScreenState';
 
 /** "Configuración Servidor": presets fill the field, only "GUARDAR" stores it. */
 export default function ServerSettingsDialog({ holder }: { holder: LoginScreenState }) {
-  const dialog = holder.settingsDialog;
   return (
-    <IonModal
-      isOpen={dialog !== null}
-      className="app-dialog"
-      onDidDismiss={() => holder.closeSettings()}
+    <Dialog
+      state={holder.settingsDialog}
+      onDismiss={() => holder.closeSettings()}
+      title="Configuración Servidor"
+      actions={(dialog) => (
+        <>
+          <IonButton fill="clear" onClick={() => holder.closeSettings()}>
+            CERRAR
+          </IonButton>
+          <IonButton
+            fill="clear"
+            disabled={dialog.saving}
+            onClick={() => void holder.saveSettings()}
+          >
+            GUARDAR
+          </IonButton>
+        </>
+      )}
     >
-      {dialog && (
-        <div className="dialog-body">
-          <h2 className="dialog-title">Configuración Servidor</h2>
+      {(dialog) => (
+        <>
           <IonList lines="none">
             {SERVER_PRESETS.map((preset) => (
               <IonItem
@@ -37,20 +50,8 @@ export default function ServerSettingsDialog({ holder }: { holder: LoginScreenSt
             value={dialog.field.text}
             onChange={(text) => holder.setSettingsField(text)}
           />
-          <div className="dialog-actions">
-            <IonButton fill="clear" onClick={() => holder.closeSettings()}>
-              CERRAR
-            </IonButton>
-            <IonButton
-              fill="clear"
-              disabled={dialog.saving}
-              onClick={() => void holder.saveSettings()}
-            >
-              GUARDAR
-            </IonButton>
-          </div>
-        </div>
+        </>
       )}
-    </IonModal>
+    </Dialog>
   );
 }

@@ -13,7 +13,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
-import '../ui/dialog.css';
 
 // The Material look on every device, whatever the browser.
 setupIonicReact({ mode: 'md' });

@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -34,6 +33,7 @@ import {
 } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
 import { fixed, plainNumber } from '../../lib/format';
+import { Dialog } from '../../ui/Dialog';
 import { useMessages } from '../../ui/MessageHost';
 import { TextField } from '../../ui/TextField';
 import { clockTime } from '../../lib/time';
@@ -356,18 +356,24 @@ const HistoryRow = memo(function HistoryRow({ row }: { row: ProductionRow }) {
 });
 
 function CloseShiftDialog({ holder }: { holder: Holder }) {
-  const dialog = holder.closeDialog;
   return (
-    <IonModal
-      isOpen={dialog !== null}
-      className="app-dialog"
-      onDidDismiss={() => {
-        if (holder.closeDialog) holder.cancelCloseShift();
-      }}
+    <Dialog
+      state={holder.closeDialog}
+      onDismiss={() => holder.cancelCloseShift()}
+      title="🏁 Cierre de Turno"
+      actions={() => (
+        <>
+          <IonButton fill="clear" onClick={() => holder.cancelCloseShift()}>
+            CANCELAR
+          </IonButton>
+          <IonButton className="close-confirm" onClick={() => void holder.confirmCloseShift()}>
+            CERRAR TURNO
+          </IonButton>
+        </>
+      )}
     >
-      {dialog && (
-        <div className="dialog-body">
-          <h2 className="dialog-title">🏁 Cierre de Turno</h2>
+      {(dialog) => (
+        <>
           <p>¿Desea finalizar y cerrar su turno de producción?</p>
           <div className="close-summary">
             <Figure label="Bultos" value={fixed(dialog.packages, 0)} />
@@ -378,16 +384,8 @@ function CloseShiftDialog({ holder }: { holder: Holder }) {
             value={dialog.notes.text}
             onChange={(text) => holder.setCloseNotes(text)}
           />
-          <div className="dialog-actions">
-            <IonButton fill="clear" onClick={() => holder.cancelCloseShift()}>
-              CANCELAR
-            </IonButton>
-            <IonButton className="close-confirm" onClick={() => void holder.confirmCloseShift()}>
-              CERRAR TURNO
-            </IonButton>
-          </div>
-        </div>
+        </>
       )}
-    </IonModal>
+    </Dialog>
   );
 }

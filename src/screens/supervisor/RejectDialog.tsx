@@ -1,21 +1,29 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { Dialog } from '../../ui/Dialog';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 
 /** "❌ Rechazar Bulto": asks for the reason; "RECHAZAR" with an empty one does nothing. */
 export function RejectDialog({ holder }: { holder: SupervisorDashboardScreenState }) {
-  const dialog = holder.rejectDialog;
   return (
-    <IonModal
-      isOpen={dialog !== null}
-      className="app-dialog"
-      // The holder closes it itself after a button; a tap outside or going back cancels.
-      onDidDismiss={(event) => {
-        if (event.detail.role !== undefined) holder.cancelReject();
-      }}
+    <Dialog
+      state={holder.rejectDialog}
+      onDismiss={() => holder.cancelReject()}
+      className="sup-dialog"
+      title="❌ Rechazar Bulto"
+      titleClassName="sup-reject-title"
+      actions={() => (
+        <>
+          <IonButton fill="clear" color="medium" onClick={() => holder.cancelReject()}>
+            CANCELAR
+          </IonButton>
+          <IonButton className="sup-button-red" onClick={() => holder.confirmReject()}>
+            RECHAZAR
+          </IonButton>
+        </>
+      )}
     >
-      {dialog && (
-        <div className="dialog-body sup-dialog">
-          <h2 className="dialog-title sup-reject-title">❌ Rechazar Bulto</h2>
+      {(dialog) => (
+        <>
           <p className="sup-dialog-text">Indique el motivo por el cual no se aprueba este bulto:</p>
           <textarea
             className="sup-textarea"
@@ -26,16 +34,8 @@ export function RejectDialog({ holder }: { holder: SupervisorDashboardScreenStat
             value={dialog.reason.text}
             onChange={(event) => holder.setRejectReason(event.target.value)}
           />
-          <div className="dialog-actions">
-            <IonButton fill="clear" color="medium" onClick={() => holder.cancelReject()}>
-              CANCELAR
-            </IonButton>
-            <IonButton className="sup-button-red" onClick={() => holder.confirmReject()}>
-              RECHAZAR
-            </IonButton>
-          </div>
-        </div>
+        </>
       )}
-    </IonModal>
+    </Dialog>
   );
 }

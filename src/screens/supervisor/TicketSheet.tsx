@@ -1,7 +1,8 @@
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { print, qrCode } from 'ionicons/icons';
 import type { JsonObject } from '../../lib/json';
 import { serverValue } from '../../lib/format';
+import { Dialog } from '../../ui/Dialog';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 
 /** One row of the ticket: the label in grey at the left, the value in bold at the right. */
@@ -22,44 +23,42 @@ function valueOf(ticket: JsonObject, key: string): string | null {
 
 /** The control ticket, in a sheet that rises from the bottom. */
 export function TicketSheet({ holder }: { holder: SupervisorDashboardScreenState }) {
-  const ticket = holder.ticket;
-  const weight = ticket && valueOf(ticket, 'weight');
   return (
-    <IonModal
-      isOpen={ticket !== null}
-      className="ticket-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      // Dragged down, tapped outside or gone back; the print button closes it through the holder.
-      onDidDismiss={(event) => {
-        if (event.detail.role !== undefined) holder.closeTicket();
-      }}
+    <Dialog
+      state={holder.ticket}
+      onDismiss={() => holder.closeTicket()}
+      sheet
+      modalClassName="ticket-sheet"
+      className="ticket"
     >
-      {ticket && (
-        <div className="ticket">
-          <div className="ticket-brand">ORVANTA PRO</div>
-          <div className="ticket-kind">ETIQUETA TÉRMICA DE CONTROL</div>
-          <hr className="ticket-divider" />
-          <div className="ticket-code-box">
-            <IonIcon icon={qrCode} className="ticket-qr" aria-hidden="true" />
-            <div className="ticket-code">{valueOf(ticket, 'qr_code') ?? ''}</div>
-          </div>
-          <div className="ticket-rows">
-            {_ticketRow('Producto:', valueOf(ticket, 'product_name'))}
-            {_ticketRow('Operario:', valueOf(ticket, 'operator_name'))}
-            {_ticketRow('Turno:', valueOf(ticket, 'shift_type'))}
-            {/* Without a weight the row shows "-" like the others, not " Kg" alone. */}
-            {_ticketRow('Peso Total:', weight === null ? null : `${weight} Kg`)}
-            {_ticketRow('Fecha/Hora:', valueOf(ticket, 'recorded_at'))}
-            {_ticketRow('Auditado por:', valueOf(ticket, 'reviewed_by'))}
-          </div>
-          <hr className="ticket-divider" />
-          <IonButton expand="block" className="ticket-print" onClick={() => holder.printTicket()}>
-            <IonIcon slot="start" icon={print} />
-            IMPRIMIR ETIQUETA / COMPARTIR
-          </IonButton>
-        </div>
-      )}
-    </IonModal>
+      {(ticket) => {
+        const weight = valueOf(ticket, 'weight');
+        return (
+          <>
+            <div className="ticket-brand">ORVANTA PRO</div>
+            <div className="ticket-kind">ETIQUETA TÉRMICA DE CONTROL</div>
+            <hr className="ticket-divider" />
+            <div className="ticket-code-box">
+              <IonIcon icon={qrCode} className="ticket-qr" aria-hidden="true" />
+              <div className="ticket-code">{valueOf(ticket, 'qr_code') ?? ''}</div>
+            </div>
+            <div className="ticket-rows">
+              {_ticketRow('Producto:', valueOf(ticket, 'product_name'))}
+              {_ticketRow('Operario:', valueOf(ticket, 'operator_name'))}
+              {_ticketRow('Turno:', valueOf(ticket, 'shift_type'))}
+              {/* Without a weight the row shows "-" like the others, not " Kg" alone. */}
+              {_ticketRow('Peso Total:', weight === null ? null : `${weight} Kg`)}
+              {_ticketRow('Fecha/Hora:', valueOf(ticket, 'recorded_at'))}
+              {_ticketRow('Auditado por:', valueOf(ticket, 'reviewed_by'))}
+            </div>
+            <hr className="ticket-divider" />
+            <IonButton expand="block" className="ticket-print" onClick={() => holder.printTicket()}>
+              <IonIcon slot="start" icon={print} />
+              IMPRIMIR ETIQUETA / COMPARTIR
+            </IonButton>
+          </>
+        );
+      }}
+    </Dialog>
   );
 }

@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -16,6 +15,7 @@ import { listenForWedgeScans } from '../../platform/keyboardWedge';
 import { createQrScanner } from '../../platform/scanner/cameraScanner';
 import { vibrateOnScan } from '../../platform/vibration';
 import { fixed, serverValue } from '../../lib/format';
+import { Dialog } from '../../ui/Dialog';
 import { useMessages } from '../../ui/MessageHost';
 import { ModuleTitle } from '../../ui/ModuleTitle';
 import { useHolder } from '../../ui/useHolder';
@@ -169,28 +169,29 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
         </div>
       </IonContent>
 
-      <IonModal
-        isOpen={holder.successDialog !== null}
-        className="app-dialog"
-        onDidDismiss={() => holder.closeSuccess()}
-      >
-        {holder.successDialog && (
-          <div className="dialog-body wh-dialog">
-            <h2 className="dialog-title wh-dialog-title">
-              <CheckIcon />
-              Recepción Exitosa
-            </h2>
-            <p className="wh-dialog-text">
-              {`${holder.successDialog.message}\n\nLos bultos ya forman parte del inventario oficial de Lumetra.`}
-            </p>
-            <div className="dialog-actions">
-              <IonButton fill="clear" onClick={() => holder.closeSuccess()}>
-                ENTENDIDO
-              </IonButton>
-            </div>
-          </div>
+      <Dialog
+        state={holder.successDialog}
+        onDismiss={() => holder.closeSuccess()}
+        className="wh-dialog"
+        title={
+          <>
+            <CheckIcon />
+            Recepción Exitosa
+          </>
+        }
+        titleClassName="wh-dialog-title"
+        actions={() => (
+          <IonButton fill="clear" onClick={() => holder.closeSuccess()}>
+            ENTENDIDO
+          </IonButton>
         )}
-      </IonModal>
+      >
+        {(dialog) => (
+          <p className="wh-dialog-text">
+            {`${dialog.message}\n\nLos bultos ya forman parte del inventario oficial de Lumetra.`}
+          </p>
+        )}
+      </Dialog>
     </>
   );
 }

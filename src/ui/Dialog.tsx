@@ -1,0 +1,64 @@
+import { IonModal } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './Dialog.css';
+
+interface DialogProps<S> {
+  /** The dialog's state in its screen's holder: open while there is one. */
+  state: S | null;
+  /**
+   * A dismissal of the dialog's own: a tap outside it, Escape, the system's back action, and for
+   * a sheet a drag down. The holder answers with the dialog's dismissal result ("CANCELAR").
+   * When the holder closes the dialog itself (after one of its buttons) this is not called.
+   */
+  onDismiss: () => void;
+  /** A sheet rises from the bottom, as tall as its content, instead of a card in the middle. */
+  sheet?: boolean;
+  /** Classes of the dialog's own element, and of its body. */
+  modalClassName?: string;
+  className?: string;
+  title?: ReactNode;
+  titleClassName?: string;
+  children: (state: S) => ReactNode;
+  /** The buttons at the bottom right of a card. */
+  actions?: (state: S) => ReactNode;
+}
+
+function classes(...names: (string | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
+}
+
+/** Every dialog and sheet of the app, opened and dismissed by one rule. */
+export function Dialog<S>({
+  state,
+  onDismiss,
+  sheet = false,
+  modalClassName,
+  className,
+  title,
+  titleClassName,
+  children,
+  actions,
+}: DialogProps<S>) {
+  return (
+    <IonModal
+      isOpen={state !== null}
+      className={classes(sheet ? 'app-sheet' : 'app-dialog', modalClassName)}
+      {...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {})}
+      // Ionic gives its own dismissals a role ("backdrop", "gesture"); a close that the holder
+      // made, by dropping the state, has none and has already given its result.
+      onDidDismiss={(event) => {
+        if (event.detail.role !== undefined) onDismiss();
+      }}
+    >
+      {state !== null && (
+        <div className={classes(sheet ? 'sheet-body' : 'dialog-body', className)}>
+          {title !== undefined && (
+            <h2 className={classes('dialog-title', titleClassName)}>{title}</h2>
+          )}
+          {children(state)}
+          {actions && <div className="dialog-actions">{actions(state)}</div>}
+        </div>
+      )}
+    </IonModal>
+  );
+}
