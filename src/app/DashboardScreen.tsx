@@ -22,7 +22,7 @@ import { DashboardScreenState, type ModuleCard, type ModuleId } from './Dashboar
 import { getHandoff } from './handoff';
 import { useShellNavigation, type DashboardArgs } from './navigation';
 import { ROUTES } from './routes';
-import { sessionStore } from './services';
+import { sessionStore } from './composition';
 import './DashboardScreen.css';
 
 const CARD_ICONS: Record<ModuleId, string> = {

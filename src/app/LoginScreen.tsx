@@ -14,7 +14,7 @@ import { TextField } from '../ui/TextField';
 import { useHolder } from '../ui/useHolder';
 import { LoginScreenState } from './LoginScreenState';
 import { useShellNavigation } from './navigation';
-import { sessionStore } from './services';
+import { sessionStore } from './composition';
 import './LoginScreen.css';
 
 // The dialog's overlay machinery loads on the first tap of the gear, not at start-up.
