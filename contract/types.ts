@@ -91,4 +91,4 @@ export interface EndpointTypes {
 // Fails to compile when an endpoint is added to ENDPOINTS without its types, or the other way.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
-export type _EveryEndpointTyped = Assert<Same<keyof EndpointTypes, EndpointName>>;
+type _EveryEndpointTyped = Assert<Same<keyof EndpointTypes, EndpointName>>;
