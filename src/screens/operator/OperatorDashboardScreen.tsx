@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   addCircleOutline,
   checkmarkCircle,
@@ -35,6 +26,7 @@ import { SyncService } from '../../services/syncService';
 import { fixed, plainNumber } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
 import { useMessages } from '../../ui/MessageHost';
+import { ModuleHeader } from '../../ui/ModuleHeader';
 import { TextField } from '../../ui/TextField';
 import { clockTime } from '../../lib/time';
 import { useHolder } from '../../ui/useHolder';
@@ -76,20 +68,13 @@ export default function OperatorDashboardScreen({ args, backHref }: ModuleScreen
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="navy-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={backHref} text="" />
-          </IonButtons>
-          <div className="operator-title">
-            <div className="operator-title-main">Fábrica de Tesmera Pro</div>
-            <div className="operator-title-sub">Operario: {holder.userName}</div>
-          </div>
-          <IonButtons slot="end">
-            <SyncBadge holder={holder} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ModuleHeader
+        className="operator-header"
+        backHref={backHref}
+        title="Fábrica de Tesmera Pro"
+        subtitle={`Operario: ${holder.userName}`}
+        actions={<SyncBadge holder={holder} />}
+      />
       <IonContent ref={content} className="operator-content">
         {holder.loadError ? (
           <div className="operator-error" role="alert">

@@ -1,18 +1,9 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cubeOutline, refresh, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { useMessages } from '../../ui/MessageHost';
-import { ModuleTitle } from '../../ui/ModuleTitle';
+import { ModuleHeader } from '../../ui/ModuleHeader';
 import { useHolder } from '../../ui/useHolder';
 import { AdjustWeightDialog } from './AdjustWeightDialog';
 import { AuditTab } from './AuditTab';
@@ -67,21 +58,17 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
 
   return (
     <>
-      <IonHeader className="supervisor-header">
-        <IonToolbar className="navy-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={backHref} text="" />
-          </IonButtons>
-          <ModuleTitle
-            title="Supervisión de Planta"
-            subtitle={`Jefe de Operaciones: ${holder.userName}`}
-          />
-          <IonButtons slot="end">
-            <IonButton aria-label="Actualizar" onClick={() => holder.refresh()}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <ModuleHeader
+        className="supervisor-header"
+        backHref={backHref}
+        title="Supervisión de Planta"
+        subtitle={`Jefe de Operaciones: ${holder.userName}`}
+        actions={
+          <IonButton aria-label="Actualizar" onClick={() => holder.refresh()}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        }
+      >
         <div className="sup-tabs" role="tablist">
           {tabs.map((tab, i) => (
             <button
@@ -99,7 +86,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
             </button>
           ))}
         </div>
-      </IonHeader>
+      </ModuleHeader>
 
       <IonContent scrollY={false} className="sup-content">
         <div slot="fixed" className="sup-body">

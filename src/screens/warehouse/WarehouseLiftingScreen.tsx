@@ -1,13 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
@@ -17,7 +8,7 @@ import { vibrateOnScan } from '../../platform/vibration';
 import { fixed, serverValue } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
 import { useMessages } from '../../ui/MessageHost';
-import { ModuleTitle } from '../../ui/ModuleTitle';
+import { ModuleHeader } from '../../ui/ModuleHeader';
 import { useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
 import { ArchiveIcon, CheckIcon, CloseIcon, InboxIcon, QrScanIcon } from './icons';
@@ -64,16 +55,13 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
 
   return (
     <>
-      <IonHeader className="warehouse-header">
-        <IonToolbar className="navy-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={backHref} text="" />
-          </IonButtons>
-          <ModuleTitle
-            title="Recepción Almacén Lumetra"
-            subtitle={`Levantamiento Oficial • Personal: ${holder.userName}`}
-          />
-          <IonButtons slot="end">
+      <ModuleHeader
+        className="warehouse-header"
+        backHref={backHref}
+        title="Recepción Almacén Lumetra"
+        subtitle={`Levantamiento Oficial • Personal: ${holder.userName}`}
+        actions={
+          <>
             <IonButton
               className="wh-scanner-toggle"
               title={holder._showScanner ? 'Cerrar Escáner' : 'Abrir Escáner QR'}
@@ -89,9 +77,9 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
             >
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
 
       <IonContent scrollY={false} className="wh-content">
         <div slot="fixed" className="wh-body">
