@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStores } from '../test/memoryStores';
-import { cardsForRole, DashboardScreenState, type ModuleArgs } from './DashboardScreenState';
+import { DashboardScreenState, type ModuleArgs } from './DashboardScreenState';
+import { cardsForRole } from './modules';
 
 function screen(stores: MemoryStores, baseUrl = 'http://planta.local/') {
   const pushed: Array<[string, ModuleArgs]> = [];

@@ -1,49 +1,9 @@
 import { StateHolder } from '../state/StateHolder';
-import { DEFAULT_USER_NAME, DEFAULT_USER_ROLE, type SessionStore } from './session';
-
 import type { ModuleArgs } from '../screens/moduleScreen';
+import { DEFAULT_USER_NAME, DEFAULT_USER_ROLE, type SessionStore } from './session';
+import { cardsForRole, type AppModule, type ModuleCard, type ModuleId } from './modules';
 
 export type { ModuleArgs };
-
-export type ModuleId = 'operator' | 'supervisor' | 'warehouse';
-
-export interface ModuleCard {
-  module: ModuleId;
-  title: string;
-  subtitle: string;
-  /** CSS custom property of the accent colour. */
-  accent: string;
-  roles: readonly string[];
-}
-
-export const MODULE_CARDS: readonly ModuleCard[] = [
-  {
-    module: 'operator',
-    title: '⚡ Turnos & Carga Offline-First',
-    subtitle: 'Apertura Diurna/Nocturna, pesaje y sync automático',
-    accent: 'var(--accent-operator)',
-    roles: ['operario', 'admin'],
-  },
-  {
-    module: 'supervisor',
-    title: '👨💼 Supervisión & Báscula (Jefe)',
-    subtitle: 'Auditar en báscula, pre-levantamiento y tickets QR',
-    accent: 'var(--accent-supervisor)',
-    roles: ['supervisor', 'admin'],
-  },
-  {
-    module: 'warehouse',
-    title: '📥 Recepción Almacén General (Lumetra)',
-    subtitle: 'Escanear QR o seleccionar bultos para ingresar a ventas',
-    accent: 'var(--accent-warehouse)',
-    roles: ['almacen', 'admin'],
-  },
-];
-
-/** The cards a role may open, in their fixed order; roles are compared exactly. */
-export function cardsForRole(role: string): ModuleCard[] {
-  return MODULE_CARDS.filter((card) => card.roles.includes(role));
-}
 
 export interface DashboardNavigation {
   pushModule(module: ModuleId, args: ModuleArgs): void;
@@ -77,7 +37,7 @@ export class DashboardScreenState extends StateHolder {
     void this._loadUser();
   }
 
-  get cards(): ModuleCard[] {
+  get cards(): AppModule[] {
     return cardsForRole(this._userRole);
   }
 

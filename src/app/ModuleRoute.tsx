@@ -6,25 +6,30 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+} from 'react';
 import type { ModuleArgs, ModuleScreenProps } from '../screens/moduleScreen';
-import type { ModuleId } from './DashboardScreenState';
 import { getHandoff } from './handoff';
-import { MODULE_ROUTES, ROUTES } from './routes';
+import { MODULES, moduleOf, type ModuleId } from './modules';
+import { ROUTES } from './routes';
 
 // The page element belongs to the route, so that Ionic's transition finds one page from the
 // first frame on, however long the screen's code takes to load.
 
 // Module screens load when first opened, so the login screen and dashboard start light.
-const MODULE_SCREENS: Record<ModuleId, ComponentType<ModuleScreenProps>> = {
-  operator: lazy(() => import('../screens/operator/OperatorDashboardScreen')),
-  supervisor: lazy(() => import('../screens/supervisor/SupervisorDashboardScreen')),
-  warehouse: lazy(() => import('../screens/warehouse/WarehouseLiftingScreen')),
-};
+const MODULE_SCREENS = Object.fromEntries(
+  MODULES.map((entry) => [entry.module, lazy(entry.load)]),
+) as Record<ModuleId, LazyExoticComponent<ComponentType<ModuleScreenProps>>>;
 
 /** A pushed module screen; without its arguments in memory (a reload) it goes back to login. */
 export function ModuleRoute({ module }: { module: ModuleId }) {
-  const args = getHandoff<ModuleArgs>(MODULE_ROUTES[module]);
+  const args = getHandoff<ModuleArgs>(moduleOf(module).route);
   const router = useIonRouter();
   useEffect(() => {
     if (!args) router.push(ROUTES.login, 'root', 'replace');
@@ -43,7 +48,7 @@ export function ModuleRoute({ module }: { module: ModuleId }) {
  * is made anew, with the arguments handed over for that entry.
  */
 function ModuleLifetime({ module }: { module: ModuleId }) {
-  const route = MODULE_ROUTES[module];
+  const { route } = moduleOf(module);
   const [entry, setEntry] = useState(() => ({
     shown: true,
     serial: 0,

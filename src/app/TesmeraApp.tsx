@@ -5,8 +5,9 @@ import { MessageHost } from '../ui/MessageHost';
 import { DashboardRoute } from './DashboardScreen';
 import { LoginScreen } from './LoginScreen';
 import { ModuleRoute } from './ModuleRoute';
+import { MODULES } from './modules';
 import { useBackLeavesApp } from './navigation';
-import { MODULE_ROUTES, ROUTES } from './routes';
+import { ROUTES } from './routes';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -33,9 +34,9 @@ export function TesmeraApp() {
           <IonRouterOutlet>
             <Route path={ROUTES.login} element={<LoginScreen />} />
             <Route path={ROUTES.dashboard} element={<DashboardRoute />} />
-            <Route path={MODULE_ROUTES.operator} element={<ModuleRoute module="operator" />} />
-            <Route path={MODULE_ROUTES.supervisor} element={<ModuleRoute module="supervisor" />} />
-            <Route path={MODULE_ROUTES.warehouse} element={<ModuleRoute module="warehouse" />} />
+            {MODULES.map(({ module, route }) => (
+              <Route key={module} path={route} element={<ModuleRoute module={module} />} />
+            ))}
             <Route path="*" element={<Navigate to={ROUTES.login} replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

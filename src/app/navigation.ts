@@ -4,7 +4,8 @@ import { handleBackButton } from '../platform/backButton';
 import type { DashboardNavigation, ModuleArgs } from './DashboardScreenState';
 import { setHandoff } from './handoff';
 import type { LoginNavigation } from './LoginScreenState';
-import { MODULE_ROUTES, ROUTES } from './routes';
+import { moduleOf } from './modules';
+import { ROUTES } from './routes';
 
 export interface DashboardArgs {
   baseUrl: string;
@@ -28,7 +29,7 @@ export function useShellNavigation(): ShellNavigation {
       routerRef.current?.push(ROUTES.login, 'root', 'replace');
     },
     pushModule(module, args: ModuleArgs) {
-      const route = MODULE_ROUTES[module];
+      const { route } = moduleOf(module);
       setHandoff<ModuleArgs>(route, args);
       routerRef.current?.push(route, 'forward', 'push');
     },
