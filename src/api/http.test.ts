@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedServer } from '../test/scriptedServer';
+import { describe, expect, it } from 'vitest';
+import { sharedServer } from '../test/scripts';
 import { send } from './http';
 import { decodeJson, isJsonDouble, isJsonInteger, type JsonObject } from '../lib/json';
 
@@ -13,19 +13,14 @@ describe('reply decoding', () => {
     '/bad-utf8': ['application/json', Buffer.from([0x22, 0xff, 0x22])],
     '/none': [null, Buffer.from('é', 'utf8')],
   };
-  const server = new ScriptedServer((req, res) => {
+  const server = sharedServer((req, res) => {
     const [type, body] = bodies[req.url] ?? [null, Buffer.alloc(0)];
     if (type) res.setHeader('Content-Type', type);
     res.end(body);
   });
-  let base = '';
-  beforeAll(async () => {
-    base = await server.start();
-  });
-  afterAll(() => server.stop());
 
   const get = (path: string) =>
-    send(`${base}${path}`, { method: 'GET', headers: {}, timeoutMs: 2_000 });
+    send(`${server.url}${path}`, { method: 'GET', headers: {}, timeoutMs: 2_000 });
 
   it.each([
     ['/json', 'UTF-8 for JSON without a charset', '{"n":"Café"}'],

@@ -1,20 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { closedAddress, reply, ScriptedServer, type Script } from '../test/scriptedServer';
+import { describe, expect, it } from 'vitest';
+import { closedAddress, reply, type Script } from '../test/scriptedServer';
+import { scriptedServers } from '../test/scripts';
 import { MemoryStores } from '../test/memoryStores';
 import { MESSAGE_COLORS } from '../state/messages';
 import { LoginScreenState } from './LoginScreenState';
 import { DEFAULT_SERVER_URL, VPN_SERVER_URL } from './session';
 
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
-
-async function serve(script: Script): Promise<{ server: ScriptedServer; url: string }> {
-  const server = new ScriptedServer(script);
-  servers.push(server);
-  return { server, url: await server.start() };
-}
+const { serve } = scriptedServers();
 
 interface Shown {
   text: string;

@@ -1,26 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
 import type { SqlDriver } from '../platform/sqlite/driver';
-import { reply, ScriptedServer, type SeenRequest } from '../test/scriptedServer';
+import type { ScriptedServer, SeenRequest } from '../test/scriptedServer';
+import { answering, scriptedServers, type Answer } from '../test/scripts';
 import { LocalDatabaseService } from './localDb';
 import { SyncService } from './syncService';
 
-type Answer = [status: number, body: string, contentType?: string];
 type Responder = (req: SeenRequest) => Answer | Promise<Answer>;
 
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
+const { serve, stopAll } = scriptedServers();
 
 async function setup(responder: Responder) {
-  const server = new ScriptedServer((req, res) => {
-    void Promise.resolve(responder(req)).then(([status, body, type]) =>
-      reply(res, status, body, type),
-    );
-  });
-  servers.push(server);
-  const url = await server.start();
+  const { server, url } = await serve(answering(responder));
   const driver: SqlDriver = await openMemoryDatabase();
   const db = new LocalDatabaseService(async () => driver);
   return { server, url, db, driver, sync: new SyncService(db) };
@@ -174,8 +165,7 @@ describe('synchronisation run', () => {
   it('without a connection the run fails and nothing is marked', async () => {
     const { url, db, sync } = await setup(() => [200, '{}']);
     await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-1');
-    await servers[0]?.stop();
-    servers.length = 0;
+    await stopAll();
     expect(await sync.syncPendingData(url, 't')).toEqual({
       success: false,
       shiftsSynced: 0,

@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closedAddress, reply, ScriptedServer } from '../../test/scriptedServer';
+import { describe, expect, it } from 'vitest';
+import { closedAddress, reply } from '../../test/scriptedServer';
+import { sharedServer } from '../../test/scripts';
 
 // What Android's WebView holds before the app's code runs: the bridge object that makes
 // Capacitor report a native platform, and the list of native plugins with their methods.
@@ -179,7 +180,7 @@ describe('on a native platform', () => {
 });
 
 describe('requests on a native platform', () => {
-  const server = new ScriptedServer((req, res) => {
+  const plant = sharedServer((req, res) => {
     if (req.url === '/latin') {
       reply(
         res,
@@ -192,11 +193,6 @@ describe('requests on a native platform', () => {
     }
     // Anything else never answers.
   });
-  let base = '';
-  beforeAll(async () => {
-    base = await server.start();
-  });
-  afterAll(() => server.stop());
 
   it('turns base64 bodies back into the very same bytes', () => {
     const every = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
@@ -205,7 +201,11 @@ describe('requests on a native platform', () => {
   });
 
   it('hands the reply undecoded to the request layer: its charset and 25.0 survive', async () => {
-    const answer = await send(`${base}/latin`, { method: 'GET', headers: {}, timeoutMs: 5_000 });
+    const answer = await send(`${plant.url}/latin`, {
+      method: 'GET',
+      headers: {},
+      timeoutMs: 5_000,
+    });
     expect(answer.status).toBe(422);
     expect(answer.contentType).toBe('application/json; charset=ISO-8859-1');
     expect(answer.text()).toBe('{"peso":25.0,"n":"é"}');
@@ -215,7 +215,7 @@ describe('requests on a native platform', () => {
   });
 
   it('sends the method, headers and a UTF-8 body as given', async () => {
-    const answer = await send(`${base}/echo`, {
+    const answer = await send(`${plant.url}/echo`, {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: '{"nombre":"Bobina ñ"}',
@@ -224,12 +224,12 @@ describe('requests on a native platform', () => {
     const data = answer.json() as Record<string, unknown>;
     expect(data).toEqual({ id: 7, body: '{"nombre":"Bobina ñ"}', type: 'application/json' });
     expect(isJsonInteger(data, 'id')).toBe(true);
-    expect(server.requests.at(-1)?.method).toBe('POST');
+    expect(plant.server.requests.at(-1)?.method).toBe('POST');
   });
 
   it('keeps the time limit itself and tells the plugin to drop the connection', async () => {
     await expect(
-      send(`${base}/silent`, { method: 'GET', headers: {}, timeoutMs: 300 }),
+      send(`${plant.url}/silent`, { method: 'GET', headers: {}, timeoutMs: 300 }),
     ).rejects.toThrow('El servidor no respondió a tiempo (0.3 s)');
     const [request, cancel] = callsTo('ByteHttp').slice(-2);
     expect(request?.options['timeoutMs']).toBe(300);

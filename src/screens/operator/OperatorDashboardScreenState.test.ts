@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openMemoryDatabase } from '../../platform/sqlite/memoryDriver';
 import { LocalDatabaseService } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
-import { closedAddress, reply, ScriptedServer, type SeenRequest } from '../../test/scriptedServer';
+import { closedAddress, type SeenRequest } from '../../test/scriptedServer';
+import { answering, scriptedServers, type Answer } from '../../test/scripts';
 import { readDecimal } from '../../lib/format';
 import { MESSAGE_COLORS } from '../../state/messages';
 import {
@@ -12,26 +13,18 @@ import {
   SYNC_GREEN,
 } from './OperatorDashboardScreenState';
 
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
+const { serve } = scriptedServers();
 
 /** A plant that takes everything: shift ids count up, uploads and the catalogue answer 200. */
-function acceptingPlant(req: SeenRequest): [number, string] {
+function acceptingPlant(req: SeenRequest): Answer {
   if (req.url.endsWith('/shifts/open')) return [200, '{"data":{"id":50}}'];
   if (req.url.endsWith('/products'))
     return [200, '[{"id":2,"name":"Bolsa B"},{"id":1,"name":"Bolsa A"}]'];
   return [200, '{}'];
 }
 
-async function plant(answer: (req: SeenRequest) => [number, string] = acceptingPlant) {
-  const server = new ScriptedServer((req, res) => {
-    const [status, body] = answer(req);
-    reply(res, status, body);
-  });
-  servers.push(server);
-  return { server, url: await server.start() };
+function plant(answer: (req: SeenRequest) => Answer = acceptingPlant) {
+  return serve(answering(answer));
 }
 
 interface Shown {
@@ -213,11 +206,13 @@ describe('operator console', () => {
   it('a tap on the badge during a requested run does nothing', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const server = new ScriptedServer((req, res) => {
-      void gate.then(() => reply(res, ...acceptingPlant(req)));
-    });
-    servers.push(server);
-    const s = await screen(await server.start());
+    const { server, url } = await serve(
+      answering(async (req) => {
+        await gate;
+        return acceptingPlant(req);
+      }),
+    );
+    const s = await screen(url);
     await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
     const holder = s.make();
     holder.mounted = true;

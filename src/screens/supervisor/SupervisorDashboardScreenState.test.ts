@@ -1,15 +1,17 @@
-import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, tokenFor, userOf, type TestServer } from '../../../server/test-helpers';
+import { openShift, uploadPackages, viaFetch } from '../../../testkit/packages';
 import { readDecimal, serverValue } from '../../lib/format';
 import { MESSAGE_COLORS } from '../../state/messages';
+import { closedAddress, reply } from '../../test/scriptedServer';
 import {
-  closedAddress,
-  reply,
-  ScriptedServer,
-  type Script,
-  type SeenRequest,
-} from '../../test/scriptedServer';
+  answer,
+  dropped,
+  never,
+  routeTable,
+  scriptedServers,
+  type Handler,
+} from '../../test/scripts';
 import {
   SupervisorDashboardScreenState,
   type PackageRecord,
@@ -28,30 +30,12 @@ const PRE_STOCK_BODY =
   '{"data":[{"id":9,"product":{"name":"Bolsa Zip"},"user":{"name":"Carlos"},"quantity":1.0,' +
   '"weight":5.0,"qr_code":"ORV-1"}],"totals":{"total_weight":5.0,"total_packages":1.0}}';
 
-const servers: ScriptedServer[] = [];
+const { serve } = scriptedServers();
 let plant: TestServer | null = null;
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
   await plant?.close();
   plant = null;
 });
-
-async function serve(script: Script): Promise<{ server: ScriptedServer; url: string }> {
-  const server = new ScriptedServer(script);
-  servers.push(server);
-  return { server, url: await server.start() };
-}
-
-type Handler = (req: SeenRequest, res: ServerResponse) => void;
-const answer =
-  (status: number, body = '{}', type?: string): Handler =>
-  (_req, res) =>
-    reply(res, status, body, type);
-/** Holds the reply until the test lets it go. */
-const never: Handler = () => {};
-
-/** The connection drops before any reply. */
-const dropped: Handler = (_req, res) => res.socket?.destroy();
 
 /**
  * A server that answers each "METHOD path" as its table says, the two lists by default; a test
@@ -63,11 +47,7 @@ async function plantLike(routes: Record<string, Handler> = {}, events: string[] 
     [`GET ${PRE_STOCK}`]: answer(200, PRE_STOCK_BODY),
     ...routes,
   };
-  const served = await serve((req, res) => {
-    events.push(`${req.method} ${req.url}`);
-    (table[`${req.method} ${req.url}`] ?? answer(404))(req, res);
-  });
-  return { ...served, table };
+  return { ...(await serve(routeTable(table, { events }))), table };
 }
 
 interface Shown {
@@ -179,10 +159,7 @@ describe('the feeds', () => {
     );
     expect(holder._isLoading).toBe(true);
     holder.activate();
-    await new Promise<void>((resolve) => {
-      const check = () => (server.requests.length === 2 ? resolve() : setImmediate(check));
-      check();
-    });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
     expect(server.requests.map((r) => r.url).sort()).toEqual([FEED, PRE_STOCK].sort());
     expect(holder._isLoading).toBe(true);
     releaseFeed();
@@ -280,10 +257,7 @@ describe('the feeds', () => {
     const { holder, messages } = screen(url);
     const feed = holder._fetchFeed();
     const preStock = holder._fetchPreStock();
-    await new Promise<void>((resolve) => {
-      const check = () => (pending.length === 2 ? resolve() : setImmediate(check));
-      check();
-    });
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
     holder.dispose();
     for (const release of pending) release();
     await Promise.all([feed, preStock]);
@@ -393,11 +367,7 @@ describe('approvals', () => {
     await holder._fetchFeed();
     const first = holder._bulkApprove();
     await holder._bulkApprove();
-    await new Promise<void>((resolve) => {
-      const check = () =>
-        server.requests.some((r) => r.url === BULK) ? resolve() : setImmediate(check);
-      check();
-    });
+    await vi.waitFor(() => expect(server.requests.map((r) => r.url)).toContain(BULK));
     release();
     await first;
     expect(server.requests.filter((r) => r.url === BULK)).toHaveLength(1);
@@ -584,14 +554,7 @@ describe('ticket', () => {
     );
     const { holder, messages } = await loadedScreen(url, events);
     const showing = holder._showTicketModal(9);
-    await new Promise<void>((resolve) => {
-      const unsubscribe = holder.subscribe(() => {
-        if (holder.ticket) {
-          unsubscribe();
-          resolve();
-        }
-      });
-    });
+    await vi.waitFor(() => expect(holder.ticket).not.toBeNull());
     expect(holder.ticket?.['qr_code']).toBe('ORV-1');
     expect(serverValue(holder.ticket ?? {}, 'weight')).toBe('5.0');
     expect(holder._isProcessing).toBe(true);
@@ -632,22 +595,22 @@ describe('against the plant server', () => {
     });
     const base = await plant.app.listen({ port: 0, host: '127.0.0.1' });
     const operario = await tokenFor(plant.app, userOf('operario'));
-    const opened = await fetch(`${base}/api/bag-factory/shifts/open`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${operario}` },
-      body: '{"shift_type":"diurno","start_time":"2025-03-14T06:00:00.000","sync_id":"SHIFT-1"}',
+    const send = viaFetch(base);
+    const shiftId = await openShift(send, operario, {
+      shift_type: 'diurno',
+      start_time: '2025-03-14T06:00:00.000',
+      sync_id: 'SHIFT-1',
     });
-    const shiftId = ((await opened.json()) as { data: { id: number } }).data.id;
-    const records = [25, 12.5, 30, 8].map(
-      (weight, i) =>
-        `{"sync_id":"PROD-${i}","product_id":1,"quantity":1.0,"weight":${weight.toFixed(1)},` +
-        `"recorded_at":"2025-03-14T06:0${i}:00.000"}`,
+    await uploadPackages(
+      send,
+      operario,
+      shiftId,
+      [25, 12.5, 30, 8].map((weight, i) => ({
+        weight,
+        sync_id: `PROD-${i}`,
+        recorded_at: `2025-03-14T06:0${i}:00.000`,
+      })),
     );
-    await fetch(`${base}/api/bag-factory/productions/sync`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${operario}` },
-      body: `{"shift_id":${shiftId},"productions":[${records.join(',')}]}`,
-    });
 
     const { holder, messages } = screen(
       `${base}/`,
@@ -690,14 +653,7 @@ describe('against the plant server', () => {
     expect(serverValue(holder._preStockTotals, 'total_weight')).toBe('44.75');
 
     const showing = holder._showTicketModal(holder._preStockItems[2]!.id);
-    await new Promise<void>((resolve) => {
-      const unsubscribe = holder.subscribe(() => {
-        if (holder.ticket) {
-          unsubscribe();
-          resolve();
-        }
-      });
-    });
+    await vi.waitFor(() => expect(holder.ticket).not.toBeNull());
     expect(holder.ticket).toMatchObject({
       product_name: 'Bolsa Camiseta 30x40 Blanca',
       operator_name: 'Prueba operario',

@@ -1,9 +1,16 @@
-import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createQrScanner } from '../../platform/scanner/cameraScanner';
 import { fixed } from '../../lib/format';
 import { MESSAGE_COLORS } from '../../state/messages';
-import { closedAddress, reply, ScriptedServer, type SeenRequest } from '../../test/scriptedServer';
+import { closedAddress } from '../../test/scriptedServer';
+import {
+  answer,
+  dropped,
+  never,
+  routeTable,
+  scriptedServers,
+  type Handler,
+} from '../../test/scripts';
 import { WarehouseLiftingScreenState } from './WarehouseLiftingScreenState';
 
 const LIFTING_PATHS = {
@@ -19,27 +26,12 @@ const record = (id: number, code: string, extra = '') =>
   `"reviewed_by":"Sofía","quantity":2.0,"weight":12.5${extra}}`;
 const list = (...records: string[]) => `{"data":[${records.join(',')}]}`;
 
-type Handler = (req: SeenRequest, res: ServerResponse) => void;
-const answer =
-  (status: number, body = '{}', type?: string): Handler =>
-  (_req, res) =>
-    reply(res, status, body, type);
-const dropped: Handler = (_req, res) => res.socket?.destroy();
-/** Holds the reply until the test stops the server. */
-const never: Handler = () => {};
-
-const servers: ScriptedServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
+const { serve, stopAll } = scriptedServers();
 
 /** A server answering "METHOD path" from a table the test may change between requests. */
 async function plantLike(table: Record<string, Handler>) {
-  const server = new ScriptedServer((req, res) =>
-    (table[`${req.method} ${req.url}`] ?? answer(404, '{"message":"No encontrado"}'))(req, res),
-  );
-  servers.push(server);
-  return { server, table, url: await server.start() };
+  const fallback = answer(404, '{"message":"No encontrado"}');
+  return { ...(await serve(routeTable(table, { fallback }))), table };
 }
 
 interface Shown {
@@ -275,7 +267,7 @@ describe('a reception', () => {
     const loading = holder._fetchPendingLifting();
     const receiving = holder._submitLifting();
     holder.dispose();
-    await Promise.all(servers.splice(0).map((s) => s.stop()));
+    await stopAll();
     await Promise.all([loading, receiving]);
     expect(messages).toEqual([]);
     expect(holder._isSubmitting).toBe(true);
