@@ -1,8 +1,8 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { MessageHost } from '../ui/MessageHost';
-import { DashboardRoute } from './DashboardScreen';
 import { LoginScreen } from './LoginScreen';
 import { ModuleRoute } from './ModuleRoute';
 import { MODULES } from './modules';
@@ -20,6 +20,12 @@ setupIonicReact({ mode: 'md' });
 
 export const APP_TITLE = 'Orvanta Pro';
 
+// The dashboard loads when first shown, so the login screen starts light. Until its code is
+// there the route holds an empty page, which the dashboard's own page then takes over from.
+const DashboardRoute = lazy(() =>
+  import('./DashboardScreen').then((screen) => ({ default: screen.DashboardRoute })),
+);
+
 function BackAction() {
   useBackLeavesApp();
   return null;
@@ -33,7 +39,14 @@ export function TesmeraApp() {
           <BackAction />
           <IonRouterOutlet>
             <Route path={ROUTES.login} element={<LoginScreen />} />
-            <Route path={ROUTES.dashboard} element={<DashboardRoute />} />
+            <Route
+              path={ROUTES.dashboard}
+              element={
+                <Suspense fallback={<IonPage />}>
+                  <DashboardRoute />
+                </Suspense>
+              }
+            />
             {MODULES.map(({ module, route }) => (
               <Route key={module} path={route} element={<ModuleRoute module={module} />} />
             ))}
