@@ -302,6 +302,25 @@ describe('failed login and the offline rule', () => {
     expect(messages[0]?.text).toMatch(/^Error de conexión: Dirección del servidor no válida/);
   });
 
+  it('a session the phone cannot store is reported as such, and opens nothing', async () => {
+    const { url } = await serve((_req, res) => reply(res, 200, OK_BODY));
+    const stores = new MemoryStores();
+    const { holder, messages, forwards } = await withServerUrl(url, stores);
+    stores.log.length = 0;
+    stores.failingWrites.add('token');
+    holder.setEmail('ana@planta.com');
+    await holder._login();
+    expect(stores.log).toEqual(['set user_id']);
+    expect(messages).toEqual([
+      {
+        text: 'Error de conexión: No se pudo guardar la sesión en el teléfono',
+        background: undefined,
+      },
+    ]);
+    expect(forwards).toEqual([]);
+    expect(holder._isLoading).toBe(false);
+  });
+
   it('a screen left during the request shows nothing and goes nowhere', async () => {
     const { url } = await serve((_req, res) => setTimeout(() => reply(res, 200, OK_BODY), 50));
     const { holder, messages, forwards } = await withServerUrl(url);
