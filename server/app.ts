@@ -1,10 +1,16 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Argon2Params } from './auth/passwords';
 import { PASSWORD_HASH_PARAMS } from './auth/passwords';
-import { DEFAULT_LOGIN_RATE, DEFAULT_ORIGINS, DEFAULT_STATIC_DIR } from './config';
+import {
+  DEFAULT_LOGIN_RATE,
+  DEFAULT_ORIGINS,
+  DEFAULT_STATIC_DIR,
+  DEFAULT_TIMEOUTS,
+} from './config';
 import type { Db } from './db/database';
 import { api } from './http/api';
 import { installErrorHandlers } from './http/errors';
@@ -35,6 +41,30 @@ export interface AppOptions {
   argon2?: Argon2Params;
   /** Request logging; headers and bodies are never part of it. */
   logger?: boolean;
+  /** Longest a client may take to send one whole request, headers and body. */
+  requestTimeoutMs?: number;
+  /** Longest a connection may sit idle between requests. */
+  keepAliveTimeoutMs?: number;
+}
+
+/**
+ * Node checks its request deadlines on a timer (every 30 s by default), which would let a
+ * trickling client hold a connection up to twice the limit.
+ */
+function deadlineOptions(
+  requestMs: number,
+  keepAliveMs: number,
+): Pick<FastifyHttpOptions<Server>, 'requestTimeout' | 'keepAliveTimeout' | 'http'> {
+  return {
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      requestTimeout: requestMs,
+      // Node applies the request deadline only while the headers' deadline is not longer.
+      headersTimeout: requestMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(requestMs / 4))),
+    },
+  };
 }
 
 function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
@@ -57,6 +87,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // The phone sends typed JSON; coercing "3" into 3 or null into "" would store what it never
     // meant. Path and query values arrive as text, so their schemas have to expect text.
     ajv: { customOptions: { coerceTypes: false } },
+    ...deadlineOptions(
+      options.requestTimeoutMs ?? DEFAULT_TIMEOUTS.requestMs,
+      options.keepAliveTimeoutMs ?? DEFAULT_TIMEOUTS.keepAliveMs,
+    ),
   });
 
   app.decorate('repos', createRepos(options.db));

@@ -15,6 +15,8 @@ describe('loadConfig', () => {
       seedFile: null,
       loginRateLimit: { max: 10, timeWindowMs: 60_000 },
       logRequests: false,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
     });
   });
 
@@ -29,6 +31,8 @@ describe('loadConfig', () => {
       LOGIN_RATE_MAX: '3',
       LOGIN_RATE_WINDOW_MS: '1000',
       LOG_REQUESTS: '1',
+      REQUEST_TIMEOUT_MS: '20000',
+      KEEP_ALIVE_TIMEOUT_MS: '4000',
     };
     expect(loadConfig([], env, cwd)).toMatchObject({
       port: 9000,
@@ -39,6 +43,8 @@ describe('loadConfig', () => {
       seedFile: resolve(cwd, 'env-seed.json'),
       loginRateLimit: { max: 3, timeWindowMs: 1000 },
       logRequests: true,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 4_000,
     });
 
     const flags = [
@@ -50,6 +56,10 @@ describe('loadConfig', () => {
       'flag.db',
       '--origins',
       'capacitor://localhost',
+      '--request-timeout',
+      '500',
+      '--keep-alive-timeout',
+      '700',
     ];
     expect(
       loadConfig([...flags, '--static', 'flag-dist', '--seed', 'flag-seed.json'], env, cwd),
@@ -60,6 +70,8 @@ describe('loadConfig', () => {
       allowedOrigins: ['capacitor://localhost'],
       staticDir: resolve(cwd, 'flag-dist'),
       seedFile: resolve(cwd, 'flag-seed.json'),
+      requestTimeoutMs: 500,
+      keepAliveTimeoutMs: 700,
     });
   });
 
@@ -67,6 +79,8 @@ describe('loadConfig', () => {
     ['a port out of range', ['--port', '70000'], {}],
     ['a port that is not a number', [], { PORT: '80a' }],
     ['a zero rate limit', [], { LOGIN_RATE_MAX: '0' }],
+    ['a zero request time limit', ['--request-timeout', '0'], {}],
+    ['a keep-alive time limit in seconds', [], { KEEP_ALIVE_TIMEOUT_MS: '5s' }],
     ['an unknown flag', ['--password', 'x'], {}],
     ['a stray argument', ['plant.db'], {}],
   ])('rejects %s', (_label, argv, env) => {

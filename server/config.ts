@@ -17,6 +17,9 @@ export const DEFAULT_ORIGINS: readonly string[] = [
 
 export const DEFAULT_LOGIN_RATE = { max: 10, timeWindowMs: 60_000 } as const;
 
+/** A phone on a weak signal sends a large upload well within these; a trickling client does not. */
+export const DEFAULT_TIMEOUTS = { requestMs: 30_000, keepAliveMs: 5_000 } as const;
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -26,6 +29,8 @@ export interface ServerConfig {
   seedFile: string | null;
   loginRateLimit: { max: number; timeWindowMs: number };
   logRequests: boolean;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -41,6 +46,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --static DIR    STATIC_DIR           built app to serve (default dist/)
   --seed FILE     SEED_FILE            JSON loaded only into a database without users
   --log           LOG_REQUESTS=1       log requests (never headers or bodies)
+  --request-timeout MS    REQUEST_TIMEOUT_MS     time to receive a whole request, body included (default ${DEFAULT_TIMEOUTS.requestMs})
+  --keep-alive-timeout MS KEEP_ALIVE_TIMEOUT_MS  time an idle connection is kept open (default ${DEFAULT_TIMEOUTS.keepAliveMs})
                   LOGIN_RATE_MAX       login attempts per e-mail and address (default ${DEFAULT_LOGIN_RATE.max})
                   LOGIN_RATE_WINDOW_MS window of that limit (default ${DEFAULT_LOGIN_RATE.timeWindowMs})
 `;
@@ -91,6 +98,8 @@ export function loadConfig(
         static: { type: 'string' },
         seed: { type: 'string' },
         log: { type: 'boolean' },
+        'request-timeout': { type: 'string' },
+        'keep-alive-timeout': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -103,6 +112,9 @@ export function loadConfig(
   const seed = nonEmpty(values.seed) ?? nonEmpty(env.SEED_FILE);
   const rateMax = nonEmpty(env.LOGIN_RATE_MAX);
   const rateWindow = nonEmpty(env.LOGIN_RATE_WINDOW_MS);
+  const requestTimeout = nonEmpty(values['request-timeout']) ?? nonEmpty(env.REQUEST_TIMEOUT_MS);
+  const keepAliveTimeout =
+    nonEmpty(values['keep-alive-timeout']) ?? nonEmpty(env.KEEP_ALIVE_TIMEOUT_MS);
 
   return {
     port: port === undefined ? 8080 : integer('port', port, 0, 65535),
@@ -122,5 +134,13 @@ export function loadConfig(
           : integer('LOGIN_RATE_WINDOW_MS', rateWindow, 1, 86_400_000),
     },
     logRequests: values.log ?? env.LOG_REQUESTS === '1',
+    requestTimeoutMs:
+      requestTimeout === undefined
+        ? DEFAULT_TIMEOUTS.requestMs
+        : integer('request timeout', requestTimeout, 1, 3_600_000),
+    keepAliveTimeoutMs:
+      keepAliveTimeout === undefined
+        ? DEFAULT_TIMEOUTS.keepAliveMs
+        : integer('keep-alive timeout', keepAliveTimeout, 1, 3_600_000),
   };
 }

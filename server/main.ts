@@ -24,6 +24,8 @@ async function start(config: ServerConfig): Promise<void> {
     staticDir: config.staticDir,
     loginRateLimit: config.loginRateLimit,
     logger: config.logRequests,
+    requestTimeoutMs: config.requestTimeoutMs,
+    keepAliveTimeoutMs: config.keepAliveTimeoutMs,
   });
 
   let closing = false;
