@@ -123,6 +123,7 @@ export const closeShiftReply = messageWithData(
   record({ id: integer, status: text, end_time: text, notes: textOrNull }),
 );
 
+/** A package as the phone records it; the server checks each one against this on its own. */
 export const uploadRecord = {
   type: 'object',
   required: ['sync_id', 'product_id', 'quantity', 'weight', 'recorded_at'],
@@ -135,14 +136,32 @@ export const uploadRecord = {
   },
 } as const;
 
+/**
+ * A package as the upload's schema takes it: only its sync id has to be right, because a package
+ * the server cannot take is named by it in the reply while the others are stored.
+ */
+export const uploadItem = {
+  type: 'object',
+  required: ['sync_id'],
+  properties: { sync_id: syncId },
+} as const;
+
 export const uploadRequest = {
   type: 'object',
   required: ['shift_id', 'productions'],
-  properties: { shift_id: integer, productions: { type: 'array', items: uploadRecord } },
+  properties: { shift_id: integer, productions: { type: 'array', items: uploadItem } },
 } as const;
 
+export const refusedPackage = record({ sync_id: text, reason: text });
+
+/** received = created + duplicates + refused packages; older phones read the counts only. */
 export const uploadReply = messageWithData(
-  record({ received: integer, created: integer, duplicates: integer }),
+  record({
+    received: integer,
+    created: integer,
+    duplicates: integer,
+    refused: { type: 'array', items: refusedPackage },
+  }),
 );
 
 // The supervisor's review.

@@ -29,7 +29,13 @@ export type CloseShiftRequest = FromSchema<typeof Schema.closeShiftRequest>;
 export type CloseShiftReply = FromSchema<typeof Schema.closeShiftReply>;
 
 export type UploadRecord = FromSchema<typeof Schema.uploadRecord>;
-export type UploadRequest = FromSchema<typeof Schema.uploadRequest>;
+/** A package as the server first reads it: anything with a sync id. */
+export type UploadItem = FromSchema<typeof Schema.uploadItem>;
+/** What the phone sends: whole records, though the server takes any item with a sync id. */
+export type UploadRequest = Omit<FromSchema<typeof Schema.uploadRequest>, 'productions'> & {
+  productions: UploadRecord[];
+};
+export type RefusedPackage = FromSchema<typeof Schema.refusedPackage>;
 export type UploadReply = FromSchema<typeof Schema.uploadReply>;
 
 export type FeedRequest = FromSchema<typeof Schema.feedQuery>;

@@ -10,6 +10,7 @@ import {
   userOf,
 } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
+import { DEFAULT_AMOUNT_BOUNDS, amountProblem } from '../domain/amounts';
 import { UPLOAD_BODY_LIMIT } from './productions';
 import { openShift, viaInject } from '../../testkit/packages';
 
@@ -64,10 +65,17 @@ describe('POST /api/bag-factory/productions/sync', () => {
     server.app.inject(jsonPost(SYNC, as, body));
   const rowCount = () =>
     server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM productions').get()?.n;
-  const counts = (received: number, created: number, duplicates: number) => ({
+  const counts = (
+    received: number,
+    created: number,
+    duplicates: number,
+    refused: Array<{ sync_id: string; reason: string }> = [],
+  ) => ({
     message: 'Producción sincronizada',
-    data: { received, created, duplicates },
+    data: { received, created, duplicates, refused },
   });
+  const storedSyncIds = () =>
+    server.app.repos.productions.listByShift(shiftId).map((p) => p.syncId);
 
   it('stores each record under the shift, pending review, with its numbers as sent', async () => {
     // Written by hand: the phone writes whole numbers with a fraction, which JSON.stringify drops.
@@ -190,6 +198,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       return withLast(last);
     };
 
+    // A package without a sync id the reply could name it by cannot be answered on its own.
     it.each<[string, (ids: Ids) => unknown]>([
       ['a null shift', withShift(() => null)],
       ['no shift', without('shift_id')],
@@ -201,30 +210,180 @@ describe('POST /api/bag-factory/productions/sync', () => {
       ['a record that is text', withLast('PROD-3')],
       ['a record that is null', withLast(null)],
       ['a record that is a list', withLast([record(3)])],
-      ...['sync_id', 'product_id', 'quantity', 'weight', 'recorded_at'].map(
-        (key): [string, (ids: Ids) => unknown] => [`a record without ${key}`, lastWithout(key)],
-      ),
-      ['a fractional product id', lastWith({ product_id: 1.5 })],
-      ['a product id as text', lastWith({ product_id: '1' })],
-      ['an unknown product', lastWith({ product_id: 99 })],
-      ['a zero quantity', lastWith({ quantity: 0 })],
-      ['a negative weight', lastWith({ weight: -2.5 })],
-      ['a quantity as text', lastWith({ quantity: '2' })],
-      ['a null weight', lastWith({ weight: null })],
+      ['a record without sync_id', lastWithout('sync_id')],
       ['an empty sync id', lastWith({ sync_id: '' })],
       ['a sync id of 65 characters', lastWith({ sync_id: 'P'.repeat(65) })],
       ['a numeric sync id', lastWith({ sync_id: 3 })],
-      ['a numeric recorded_at', lastWith({ recorded_at: 20250314 })],
-      ['a null recorded_at', lastWith({ recorded_at: null })],
-      [
-        'an infinite weight',
-        (ids) => JSON.stringify(lastWith({ weight: 'INF' })(ids)).replace('"INF"', '1e400'),
-      ],
+      ['a null sync id', lastWith({ sync_id: null })],
       ['a body that is not JSON', (ids) => `{"shift_id":${ids.shiftId},"productions":[`],
     ])('for %s and stores nothing', async (_label, body) => {
       const res = await upload(body({ shiftId, otherShiftId }));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
+      expect(rowCount()).toBe(0);
+    });
+
+    it('names the first bad field of the body by its place in it', async () => {
+      const res = await upload(lastWithout('sync_id')({ shiftId, otherShiftId }));
+      expect(res.json()).toEqual({
+        message: 'Datos de producción no válidos: productions[2].sync_id',
+      });
+      const noShift = await upload(without('shift_id')({ shiftId, otherShiftId }));
+      expect(noShift.json()).toEqual({ message: 'Datos de producción no válidos: shift_id' });
+    });
+  });
+
+  describe('stores every package it can take and names the others', () => {
+    const invalid = (field: string) => `Datos de producción no válidos: ${field}`;
+    const outOfBounds = (amounts: { quantity: number; weight: number }) =>
+      amountProblem(amounts)?.message ?? 'within bounds';
+    const withoutField = (key: string) => {
+      const pkg = record(2);
+      delete pkg[key];
+      return pkg;
+    };
+
+    it.each<[string, UploadRecord | string, string]>([
+      ...['product_id', 'quantity', 'weight', 'recorded_at'].map(
+        (key): [string, UploadRecord, string] => [`no ${key}`, withoutField(key), invalid(key)],
+      ),
+      ['a fractional product id', record(2, { product_id: 1.5 }), invalid('product_id')],
+      ['a product id as text', record(2, { product_id: '1' }), invalid('product_id')],
+      ['a zero product id', record(2, { product_id: 0 }), invalid('product_id')],
+      ['an unknown product', record(2, { product_id: 99 }), 'Producto no encontrado'],
+      ['a zero quantity', record(2, { quantity: 0 }), invalid('quantity')],
+      ['a negative weight', record(2, { weight: -2.5 }), invalid('weight')],
+      ['a quantity as text', record(2, { quantity: '2' }), invalid('quantity')],
+      ['a null weight', record(2, { weight: null }), invalid('weight')],
+      ['a numeric recorded_at', record(2, { recorded_at: 20250314 }), invalid('recorded_at')],
+      ['a null recorded_at', record(2, { recorded_at: null }), invalid('recorded_at')],
+      ['an empty recorded_at', record(2, { recorded_at: '' }), invalid('recorded_at')],
+      [
+        'a recorded_at of 65 characters',
+        record(2, { recorded_at: 'T'.repeat(65) }),
+        invalid('recorded_at'),
+      ],
+      [
+        'an infinite weight',
+        JSON.stringify(record(2, { weight: 'INF' })).replace('"INF"', '1e400'),
+        invalid('weight'),
+      ],
+      [
+        'a weight above the bound',
+        record(2, { weight: DEFAULT_AMOUNT_BOUNDS.maxWeight + 0.5 }),
+        outOfBounds({ quantity: 1, weight: DEFAULT_AMOUNT_BOUNDS.maxWeight + 0.5 }),
+      ],
+      [
+        'the largest weight a double holds',
+        record(2, { weight: 1.7e308 }),
+        outOfBounds({ quantity: 1, weight: 1.7e308 }),
+      ],
+      [
+        'a quantity above the bound',
+        record(2, { quantity: DEFAULT_AMOUNT_BOUNDS.maxQuantity + 1 }),
+        outOfBounds({ quantity: DEFAULT_AMOUNT_BOUNDS.maxQuantity + 1, weight: 10 }),
+      ],
+      [
+        'the first bad field of several',
+        record(2, { quantity: 0, weight: null }),
+        invalid('quantity'),
+      ],
+    ])('refuses a package with %s', async (_label, bad, reason) => {
+      expect(reason).not.toBe('within bounds');
+      const packages = [record(1), bad, record(3)]
+        .map((pkg) => (typeof pkg === 'string' ? pkg : JSON.stringify(pkg)))
+        .join(',');
+      const res = await upload(`{"shift_id":${shiftId},"productions":[${packages}]}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(counts(3, 2, 0, [{ sync_id: 'PROD-2', reason }]));
+      expect(storedSyncIds()).toEqual(['PROD-1', 'PROD-3']);
+    });
+
+    it('takes the amounts at the bounds', async () => {
+      const { maxQuantity, maxWeight } = DEFAULT_AMOUNT_BOUNDS;
+      const res = await upload({
+        shift_id: shiftId,
+        productions: [
+          record(1, { quantity: maxQuantity, weight: maxWeight }),
+          record(2, { weight: 5e-324 }),
+        ],
+      });
+      expect(res.json()).toEqual(counts(2, 2, 0));
+    });
+
+    it('writes the refusals in the order sent, after the counts', async () => {
+      const res = await upload({
+        shift_id: shiftId,
+        productions: [
+          record(1, { product_id: 99 }),
+          record(2),
+          record(3, { weight: '10' }),
+          record(4, { product_id: 98 }),
+        ],
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(
+        '{"message":"Producción sincronizada","data":{"received":4,"created":1,"duplicates":0,' +
+          '"refused":[{"sync_id":"PROD-1","reason":"Producto no encontrado"},' +
+          '{"sync_id":"PROD-3","reason":"Datos de producción no válidos: weight"},' +
+          '{"sync_id":"PROD-4","reason":"Producto no encontrado"}]}}',
+      );
+      expect(storedSyncIds()).toEqual(['PROD-2']);
+    });
+
+    it('counts a package stored before as a duplicate, whatever its fields say now', async () => {
+      expect(
+        (await upload({ shift_id: shiftId, productions: [record(1), record(2)] })).json(),
+      ).toEqual(counts(2, 2, 0));
+      const before = server.app.repos.productions.listByShift(shiftId);
+
+      const res = await upload({
+        shift_id: shiftId,
+        productions: [
+          record(1, { weight: -1 }),
+          record(2, { product_id: 99 }),
+          record(3, { weight: null }),
+        ],
+      });
+      expect(res.json()).toEqual(
+        counts(3, 0, 2, [{ sync_id: 'PROD-3', reason: invalid('weight') }]),
+      );
+      expect(server.app.repos.productions.listByShift(shiftId)).toEqual(before);
+    });
+
+    it('judges a sync id sent twice in one upload by its first package', async () => {
+      const res = await upload({
+        shift_id: shiftId,
+        productions: [record(1, { weight: 0 }), record(1), record(2), record(2, { weight: 0 })],
+      });
+      expect(res.json()).toEqual(
+        counts(4, 1, 2, [{ sync_id: 'PROD-1', reason: invalid('weight') }]),
+      );
+      expect(storedSyncIds()).toEqual(['PROD-2']);
+    });
+
+    it('stores a refused package once it comes back right', async () => {
+      const first = await upload({ shift_id: shiftId, productions: [record(1, { quantity: 0 })] });
+      expect(first.json()).toEqual(
+        counts(1, 0, 0, [{ sync_id: 'PROD-1', reason: invalid('quantity') }]),
+      );
+      const again = await upload({ shift_id: shiftId, productions: [record(1)] });
+      expect(again.json()).toEqual(counts(1, 1, 0));
+      expect(storedSyncIds()).toEqual(['PROD-1']);
+    });
+
+    it('answers for an upload of refused packages only', async () => {
+      const res = await upload({
+        shift_id: shiftId,
+        productions: [record(1, { product_id: 99 }), record(2, { quantity: '1' })],
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(
+        counts(2, 0, 0, [
+          { sync_id: 'PROD-1', reason: 'Producto no encontrado' },
+          { sync_id: 'PROD-2', reason: invalid('quantity') },
+        ]),
+      );
       expect(rowCount()).toBe(0);
     });
   });
