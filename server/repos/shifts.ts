@@ -1,5 +1,16 @@
+import { randomInt } from 'node:crypto';
 import type { ShiftStatus, ShiftType } from '../../contract/names';
 import type { Db } from '../db/database';
+
+/**
+ * A new shift's id, drawn at random: a server restored from a backup would hand sequential ids
+ * out again, and a phone that holds one of them would send its packages into someone else's
+ * shift. Above any id the sequence gave before, and within the integers a phone reads exactly.
+ */
+export const randomShiftId = (): number => randomInt(2 ** 31, 2 ** 48);
+
+/** With a million shifts stored one draw in 10^8 meets a taken id; eight in a row, never. */
+const ID_DRAWS = 8;
 
 export interface Shift {
   id: number;
@@ -43,11 +54,12 @@ const COLUMNS = `id, user_id AS userId, shift_type AS shiftType, start_time AS s
   end_time AS endTime, notes, status, sync_id AS syncId, created_at AS createdAt,
   closed_at AS closedAt`;
 
-export function shiftsRepo(db: Db) {
-  const insert = db.prepare<[number, string, string, string, string | null], Shift>(
-    `INSERT INTO shifts (user_id, shift_type, start_time, sync_id, notes, status)
-     VALUES (?, ?, ?, ?, ?, 'open')
-     ON CONFLICT (sync_id) DO NOTHING
+export function shiftsRepo(db: Db, newId: () => number = randomShiftId) {
+  // Without a conflict target, a taken id is skipped like a known sync id; open() tells them apart.
+  const insert = db.prepare<[number, number, string, string, string, string | null], Shift>(
+    `INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id, notes, status)
+     VALUES (?, ?, ?, ?, ?, ?, 'open')
+     ON CONFLICT DO NOTHING
      RETURNING ${COLUMNS}`,
   );
   const bySyncId = db.prepare<[string], Shift>(`SELECT ${COLUMNS} FROM shifts WHERE sync_id = ?`);
@@ -67,17 +79,20 @@ export function shiftsRepo(db: Db) {
   return {
     /** A sync id that is already stored leaves the stored shift as it is. */
     open(shift: NewShift): OpenResult {
-      const created = insert.get(
-        shift.userId,
-        shift.shiftType,
-        shift.startTime,
-        shift.syncId,
-        shift.notes,
-      );
-      if (created) return { created: true, shift: created };
-      const stored = findBySyncId(shift.syncId);
-      if (!stored) throw new Error(`shift ${shift.syncId} was neither inserted nor found`);
-      return { created: false, shift: stored };
+      for (let draw = 0; draw < ID_DRAWS; draw++) {
+        const created = insert.get(
+          newId(),
+          shift.userId,
+          shift.shiftType,
+          shift.startTime,
+          shift.syncId,
+          shift.notes,
+        );
+        if (created) return { created: true, shift: created };
+        const stored = findBySyncId(shift.syncId);
+        if (stored) return { created: false, shift: stored };
+      }
+      throw new Error(`no free id for shift ${shift.syncId} in ${ID_DRAWS} draws`);
     },
 
     /**

@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import type { Role } from '../auth/roles';
+import { openDatabase } from '../db/database';
 import {
+  FAST_ARGON2,
   OTHER_OPERARIO,
   TEST_SEED,
   jsonPost,
@@ -226,5 +232,57 @@ describe('operator shifts', () => {
         status: 'closed',
       });
     });
+  });
+});
+
+describe("a plant server restored from last night's backup", () => {
+  let dir: string;
+  let live: TestServer;
+  let restored: TestServer | undefined;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvanta-restore-'));
+    live = await startTestServer();
+  });
+  afterEach(async () => {
+    await live.close();
+    await restored?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens the backup as the restored server's database, as an office would after a failure. */
+  const restore = async (backup: string): Promise<TestServer> => {
+    const db = openDatabase(backup);
+    const app = buildApp({ db, staticDir: null, argon2: FAST_ARGON2 });
+    await app.ready();
+    return {
+      app,
+      db,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  };
+  const openedOn = async (server: TestServer, token: string, syncId: string) => {
+    const res = await server.app.inject(
+      jsonPost(OPEN, token, opening(syncId, { start_time: '2025-03-15 06:00:00' })),
+    );
+    expect(res.statusCode).toBe(200);
+    return (res.json() as { data: { id: number } }).data.id;
+  };
+
+  it('never gives a shift opened after the restore an id a phone holds from before it', async () => {
+    // The operator's two phones: the first opens its shift after the backup was taken.
+    const token = await tokenFor(live.app, operario);
+    await openedOn(live, token, 'SHIFT-EARLIER');
+    const backup = join(dir, 'nightly.db');
+    await live.db.backup(backup);
+    const held = await openedOn(live, token, 'SHIFT-PHONE-1');
+
+    restored = await restore(backup);
+    expect(restored.app.repos.shifts.findById(held)).toBeUndefined();
+    const fresh = await openedOn(restored, token, 'SHIFT-PHONE-2');
+    expect(fresh).not.toBe(held);
+    expect(restored.app.repos.shifts.findById(held)).toBeUndefined();
   });
 });
