@@ -113,10 +113,15 @@ export const knownShiftReply = {
   properties: { message: text, data: record({ id: integer }) },
 } as const;
 
+/**
+ * `shift_sync_id`, in a closing or an upload where the phone sends it, must be the sync id the
+ * server holds for `shift_id`: a server restored from a backup may have given the id to another
+ * shift since.
+ */
 export const closeShiftRequest = {
   type: 'object',
   required: ['shift_id', 'end_time'],
-  properties: { shift_id: integer, end_time: timestamp, notes },
+  properties: { shift_id: integer, shift_sync_id: syncId, end_time: timestamp, notes },
 } as const;
 
 export const closeShiftReply = messageWithData(
@@ -149,7 +154,11 @@ export const uploadItem = {
 export const uploadRequest = {
   type: 'object',
   required: ['shift_id', 'productions'],
-  properties: { shift_id: integer, productions: { type: 'array', items: uploadItem } },
+  properties: {
+    shift_id: integer,
+    shift_sync_id: syncId,
+    productions: { type: 'array', items: uploadItem },
+  },
 } as const;
 
 export const refusedPackage = record({ sync_id: text, reason: text });

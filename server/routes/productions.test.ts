@@ -416,6 +416,61 @@ describe('POST /api/bag-factory/productions/sync', () => {
     expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
   });
 
+  describe('with the sync id of its shift', () => {
+    const ON_SERVER = { message: 'Turno no encontrado en el servidor' };
+    const named = (shift: number, shiftSyncId: unknown) => ({
+      shift_id: shift,
+      shift_sync_id: shiftSyncId,
+      productions: [record(1), record(2)],
+    });
+
+    it('stores the packages when the server holds the shift under that sync id, open or closed', async () => {
+      const res = await upload(named(shiftId, 'SHIFT-1'));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(counts(2, 2, 0));
+
+      const closing = { shift_id: shiftId, end_time: '2025-03-14 14:00:00' };
+      const closed = await server.app.inject(
+        jsonPost('/api/bag-factory/shifts/close', token, closing),
+      );
+      expect(closed.statusCode).toBe(200);
+      const late = await upload({ ...named(shiftId, 'SHIFT-1'), productions: [record(3)] });
+      expect(late.json()).toEqual(counts(1, 1, 0));
+      expect(storedSyncIds()).toEqual(['PROD-1', 'PROD-2', 'PROD-3']);
+    });
+
+    it.each<[string, () => [number, string]]>([
+      ['its own shift under another sync id', () => [shiftId, 'SHIFT-OTRO']],
+      ['a shift id the server does not hold', () => [shiftId + otherShiftId + 100, 'SHIFT-1']],
+      ["another operator's shift under the caller's sync id", () => [otherShiftId, 'SHIFT-1']],
+    ])('answers 409 for %s and stores nothing', async (_label, shift) => {
+      const [id, syncId] = shift();
+      const res = await upload(named(id, syncId));
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual(ON_SERVER);
+      expect(rowCount()).toBe(0);
+    });
+
+    it("answers another operator's shift named by its own sync id as without one", async () => {
+      const res = await upload(named(otherShiftId, 'SHIFT-AJENO'));
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ message: 'Turno no encontrado' });
+      expect(rowCount()).toBe(0);
+    });
+
+    it.each<[string, unknown]>([
+      ['a number', 1],
+      ['null', null],
+      ['empty', ''],
+      ['of 65 characters', 'S'.repeat(65)],
+    ])('refuses the whole upload with 422 for a shift sync id that is %s', async (_label, id) => {
+      const res = await upload(named(shiftId, id));
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ message: 'Datos de producción no válidos: shift_sync_id' });
+      expect(rowCount()).toBe(0);
+    });
+  });
+
   describe('guard', () => {
     it.each<[string, number, Role | null]>([
       ['a supervisor', 403, 'supervisor'],

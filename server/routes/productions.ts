@@ -1,6 +1,7 @@
 import { uploadReply, uploadRequest } from '../../contract/schemas';
 import { signedInUser } from '../auth/guard';
 import { amountProblem } from '../domain/amounts';
+import { namedShift } from '../domain/shifts';
 import { NO_SHIFT, SYNCED, problemOf, sortPackages } from '../domain/uploads';
 import type { ApiRoutes } from '../http/api';
 import { HttpError, isRequestMistake } from '../http/errors';
@@ -22,9 +23,13 @@ export const productionRoutes: ApiRoutes = (api) => {
     },
     handler: async (request) => {
       const user = signedInUser(request);
-      const { shift_id: shiftId, productions } = request.body;
-      const shift = shifts.findById(shiftId);
-      if (!shift || shift.userId !== user.id) throw new HttpError(422, NO_SHIFT);
+      const { shift_id: shiftId, shift_sync_id: shiftSyncId, productions } = request.body;
+      const shift = namedShift(
+        shifts.findById(shiftId),
+        user.id,
+        shiftSyncId,
+        new HttpError(422, NO_SHIFT),
+      );
 
       const { accepted, refused } = sortPackages(productions, {
         missingProducts: (ids) => products.missingIds(ids),

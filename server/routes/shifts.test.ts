@@ -18,6 +18,7 @@ import type { TestServer } from '../test-helpers';
 
 const OPEN = '/api/bag-factory/shifts/open';
 const CLOSE = '/api/bag-factory/shifts/close';
+const SYNC = '/api/bag-factory/productions/sync';
 const operario = userOf('operario');
 
 const opening = (syncId: string, changes: Record<string, unknown> = {}) => ({
@@ -188,12 +189,69 @@ describe('operator shifts', () => {
       });
     });
 
+    describe('with the sync id of the shift', () => {
+      const closing = (shiftId: number, syncId: string) => ({
+        shift_id: shiftId,
+        shift_sync_id: syncId,
+        end_time: '2025-03-14 14:00:00',
+        notes: '',
+      });
+
+      it('closes the shift the server holds under that sync id', async () => {
+        const id = await openedId('SHIFT-1');
+        const res = await close(closing(id, 'SHIFT-1'));
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({
+          message: 'Turno cerrado',
+          data: { id, status: 'closed' },
+        });
+        expect(server.app.repos.shifts.findById(id)?.status).toBe('closed');
+      });
+
+      it.each<[string, (own: number, foreign: number) => [number, string]]>([
+        ['its own shift under another sync id', (own) => [own, 'SHIFT-OTRO']],
+        ['a shift id the server does not hold', (own, foreign) => [own + foreign + 100, 'SHIFT-1']],
+        [
+          "another operator's shift under the caller's sync id",
+          (_own, foreign) => [foreign, 'SHIFT-1'],
+        ],
+      ])('answers 409 for %s and closes nothing', async (_label, named) => {
+        const own = await openedId('SHIFT-1');
+        const foreign = await openedId('SHIFT-AJENO', otherToken);
+        const res = await close(closing(...named(own, foreign)));
+        expect(res.statusCode).toBe(409);
+        expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
+        for (const id of [own, foreign]) {
+          expect(server.app.repos.shifts.findById(id)).toMatchObject({
+            status: 'open',
+            endTime: null,
+          });
+        }
+      });
+
+      it("answers another operator's shift named by its own sync id with 404, as without one", async () => {
+        const foreign = await openedId('SHIFT-AJENO', otherToken);
+        const res = await close(closing(foreign, 'SHIFT-AJENO'));
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toEqual({ message: 'Turno no encontrado' });
+        expect(server.app.repos.shifts.findById(foreign)?.status).toBe('open');
+      });
+    });
+
     it.each<[string, (id: number) => unknown]>([
       ['a shift id as text', (id) => ({ shift_id: String(id), end_time: '14:00', notes: '' })],
       ['a fractional shift id', (id) => ({ shift_id: id + 0.5, end_time: '14:00', notes: '' })],
       ['no end time', (id) => ({ shift_id: id, notes: '' })],
       ['an empty end time', (id) => ({ shift_id: id, end_time: '', notes: '' })],
       ['numeric notes', (id) => ({ shift_id: id, end_time: '14:00', notes: 3 })],
+      [
+        'a numeric shift sync id',
+        (id) => ({ shift_id: id, shift_sync_id: 1, end_time: '14:00', notes: '' }),
+      ],
+      [
+        'an empty shift sync id',
+        (id) => ({ shift_id: id, shift_sync_id: '', end_time: '14:00', notes: '' }),
+      ],
     ])('answers 400 to %s and leaves the shift open', async (_label, body) => {
       const id = await openedId('SHIFT-1');
       const res = await close(body(id));
@@ -241,7 +299,10 @@ describe("a plant server restored from last night's backup", () => {
   let restored: TestServer | undefined;
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvanta-restore-'));
-    live = await startTestServer();
+    live = await startTestServer(undefined, {
+      ...TEST_SEED,
+      products: [{ name: 'Bolsa Camiseta 30x40 Blanca', sku: 'BC-3040-BL' }],
+    });
   });
   afterEach(async () => {
     await live.close();
@@ -284,5 +345,60 @@ describe("a plant server restored from last night's backup", () => {
     const fresh = await openedOn(restored, token, 'SHIFT-PHONE-2');
     expect(fresh).not.toBe(held);
     expect(restored.app.repos.shifts.findById(held)).toBeUndefined();
+  });
+
+  it("keeps a phone that names its shift's sync id out of a shift that took its id", async () => {
+    const token = await tokenFor(live.app, operario);
+    const backup = join(dir, 'nightly.db');
+    await live.db.backup(backup);
+    const held = await openedOn(live, token, 'SHIFT-PHONE-1');
+
+    // The operator's other phone gets the same id, as sequential ids once gave it out again.
+    restored = await restore(backup);
+    const operatorId = restored.app.repos.users.findByEmail(operario.email)!.id;
+    restored.db
+      .prepare(
+        `INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id)
+         VALUES (?, ?, 'diurno', '2025-03-15 06:00:00', 'SHIFT-PHONE-2')`,
+      )
+      .run(held, operatorId);
+    const send = (path: string, body: unknown) => restored!.app.inject(jsonPost(path, token, body));
+    const packages = [
+      { sync_id: 'PROD-1', product_id: 1, quantity: 1, weight: 10, recorded_at: 'x' },
+    ];
+
+    const upload = await send(SYNC, {
+      shift_id: held,
+      shift_sync_id: 'SHIFT-PHONE-1',
+      productions: packages,
+    });
+    const closing = await send(CLOSE, {
+      shift_id: held,
+      shift_sync_id: 'SHIFT-PHONE-1',
+      end_time: '14:00',
+    });
+    for (const res of [upload, closing]) {
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
+    }
+    expect(restored.app.repos.shifts.findById(held)).toMatchObject({
+      syncId: 'SHIFT-PHONE-2',
+      status: 'open',
+    });
+    expect(restored.app.repos.productions.listByShift(held)).toEqual([]);
+
+    // The phone opens its shift again by its sync id and resends everything into it.
+    const reopened = await openedOn(restored, token, 'SHIFT-PHONE-1');
+    expect(reopened).not.toBe(held);
+    const resent = await send(SYNC, {
+      shift_id: reopened,
+      shift_sync_id: 'SHIFT-PHONE-1',
+      productions: packages,
+    });
+    expect(resent.statusCode).toBe(200);
+    expect(resent.json().data).toEqual({ received: 1, created: 1, duplicates: 0, refused: [] });
+    expect(restored.app.repos.productions.listByShift(reopened).map((p) => p.syncId)).toEqual([
+      'PROD-1',
+    ]);
   });
 });

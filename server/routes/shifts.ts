@@ -6,7 +6,7 @@ import {
   openShiftRequest,
 } from '../../contract/schemas';
 import { signedInUser } from '../auth/guard';
-import { SHIFT_CLOSED, SHIFT_NOT_FOUND, knownShift } from '../domain/shifts';
+import { SHIFT_CLOSED, SHIFT_NOT_FOUND, knownShift, namedShift } from '../domain/shifts';
 import type { ApiRoutes } from '../http/api';
 import { HttpError } from '../http/errors';
 
@@ -51,13 +51,15 @@ export const shiftRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const user = signedInUser(request);
       const body = request.body;
+      const notFound = new HttpError(404, SHIFT_NOT_FOUND);
+      namedShift(shifts.findById(body.shift_id), user.id, body.shift_sync_id, notFound);
       const shift = shifts.close({
         userId: user.id,
         shiftId: body.shift_id,
         endTime: body.end_time,
         notes: body.notes ?? null,
       });
-      if (!shift) throw new HttpError(404, SHIFT_NOT_FOUND);
+      if (!shift) throw notFound;
       return {
         message: SHIFT_CLOSED,
         data: { id: shift.id, status: shift.status, end_time: shift.endTime, notes: shift.notes },
