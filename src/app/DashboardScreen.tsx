@@ -2,7 +2,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -13,10 +12,11 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { archive, chevronForward, clipboard, flash, logOutOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties } from 'react';
 import { installedVersion } from '../platform/appVersion';
-import { Emblem } from '../ui/Emblem';
+import { Icon } from '../ui/Icon';
+import { archive, chevronForward, clipboard, flash, logOutOutline } from '../ui/icons/screens';
+import { emblem } from '../ui/icons/startup';
 import { useHolder } from '../ui/useHolder';
 import { DashboardScreenState } from './DashboardScreenState';
 import type { ModuleCard, ModuleId } from './modules';
@@ -60,14 +60,14 @@ export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
         <div className="drawer-layout">
           <div className="drawer-header">
             <div className="drawer-emblem">
-              <Emblem size={40} color="var(--navy)" />
+              <Icon icon={emblem} />
             </div>
             <div className="drawer-name">{holder._userName}</div>
             <div className="drawer-role">Rol: {role}</div>
           </div>
           <IonList lines="none" className="drawer-items">
             <IonItem button detail={false} onClick={() => void holder._logout()}>
-              <IonIcon slot="start" icon={logOutOutline} className="drawer-logout-icon" />
+              <Icon slot="start" icon={logOutOutline} className="drawer-logout-icon" />
               <IonLabel>Cerrar Sesión</IonLabel>
             </IonItem>
           </IonList>
@@ -113,13 +113,13 @@ function MenuCard({ card, onOpen }: { card: ModuleCard; onOpen: () => void }) {
       style={{ '--accent': card.accent } as CSSProperties}
     >
       <span className="menu-card-badge">
-        <IonIcon icon={CARD_ICONS[card.module]} />
+        <Icon icon={CARD_ICONS[card.module]} />
       </span>
       <span className="menu-card-text">
         <span className="menu-card-title">{card.title}</span>
         <span className="menu-card-subtitle">{card.subtitle}</span>
       </span>
-      <IonIcon className="menu-card-chevron" icon={chevronForward} />
+      <Icon className="menu-card-chevron" icon={chevronForward} />
     </button>
   );
 }

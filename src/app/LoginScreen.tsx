@@ -1,14 +1,15 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useState } from 'react';
+import { afterNextFrame } from '../platform/frame';
+import { Icon } from '../ui/Icon';
 import {
+  emblem,
   eyeOffOutline,
   eyeOutline,
   lockClosedOutline,
   mailOutline,
   settingsSharp,
-} from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
-import { afterNextFrame } from '../platform/frame';
-import { Emblem } from '../ui/Emblem';
+} from '../ui/icons/startup';
 import { useMessages } from '../ui/MessageHost';
 import { TextField } from '../ui/TextField';
 import { useHolder } from '../ui/useHolder';
@@ -44,11 +45,11 @@ export function LoginScreen() {
               aria-label="Configuración Servidor"
               onClick={() => holder._showSettings()}
             >
-              <IonIcon slot="icon-only" icon={settingsSharp} />
+              <Icon slot="icon-only" icon={settingsSharp} />
             </IonButton>
           </div>
           <div className="login-brand">
-            <Emblem size={96} color="var(--amber)" />
+            <Icon icon={emblem} className="login-emblem" />
             <h1 className="login-title">Orvanta Pro</h1>
             <p className="login-subtitle">Administración y Producción de Planta</p>
           </div>
@@ -70,7 +71,7 @@ export function LoginScreen() {
               value={holder._emailController.text}
               onChange={(text) => holder.setEmail(text)}
             >
-              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+              <Icon slot="start" icon={mailOutline} />
             </TextField>
             <TextField
               className="login-field"
@@ -82,7 +83,7 @@ export function LoginScreen() {
               value={holder._passwordController.text}
               onChange={(text) => holder.setPassword(text)}
             >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <Icon slot="start" icon={lockClosedOutline} />
               <IonButton
                 slot="end"
                 fill="clear"
@@ -90,7 +91,7 @@ export function LoginScreen() {
                 aria-label={holder._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
                 onClick={() => holder.toggleObscurePassword()}
               >
-                <IonIcon
+                <Icon
                   slot="icon-only"
                   icon={holder._obscurePassword ? eyeOutline : eyeOffOutline}
                 />

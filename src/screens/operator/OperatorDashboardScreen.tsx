@@ -1,4 +1,17 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { memo, useCallback, useRef } from 'react';
+import type { ModuleScreenProps } from '../moduleScreen';
+import { browserLifecycle } from '../../platform/lifecycle';
+import {
+  LocalDatabaseService,
+  type ProductionRow,
+  type ProductRow,
+  type ShiftRow,
+} from '../../services/localDb';
+import { SyncService } from '../../services/syncService';
+import { fixed, plainNumber } from '../../lib/format';
+import { Dialog } from '../../ui/Dialog';
+import { Icon } from '../../ui/Icon';
 import {
   addCircleOutline,
   checkmarkCircle,
@@ -12,19 +25,7 @@ import {
   sunny,
   syncOutline,
   timerOutline,
-} from 'ionicons/icons';
-import { memo, useCallback, useRef } from 'react';
-import type { ModuleScreenProps } from '../moduleScreen';
-import { browserLifecycle } from '../../platform/lifecycle';
-import {
-  LocalDatabaseService,
-  type ProductionRow,
-  type ProductRow,
-  type ShiftRow,
-} from '../../services/localDb';
-import { SyncService } from '../../services/syncService';
-import { fixed, plainNumber } from '../../lib/format';
-import { Dialog } from '../../ui/Dialog';
+} from '../../ui/icons/screens';
 import { useMessages } from '../../ui/MessageHost';
 import { ModuleHeader } from '../../ui/ModuleHeader';
 import { TextField } from '../../ui/TextField';
@@ -128,7 +129,7 @@ function SyncBadge({ holder }: { holder: Holder }) {
       className={`sync-badge ${clear ? 'sync-badge-ok' : 'sync-badge-pending'}`}
       onClick={() => void holder._triggerSync({ silent: false })}
     >
-      <IonIcon icon={icon} className={holder._isSyncing ? 'sync-spinning' : undefined} />
+      <Icon icon={icon} className={holder._isSyncing ? 'sync-spinning' : undefined} />
       <span>{clear ? 'Sync OK' : `${holder._pendingCount} pend.`}</span>
     </button>
   );
@@ -153,7 +154,7 @@ const ShiftCard = memo(function ShiftCard({
     return (
       <section className="op-card">
         <h2 className="op-card-title">
-          <IonIcon icon={timerOutline} /> Apertura de Turno
+          <Icon icon={timerOutline} /> Apertura de Turno
         </h2>
         <p className="op-prompt">
           Seleccione el tipo de turno para iniciar el registro de producción:
@@ -178,7 +179,7 @@ const ShiftCard = memo(function ShiftCard({
           disabled={opening}
           onClick={() => void holder._openShift()}
         >
-          <IonIcon slot="start" icon={play} />
+          <Icon slot="start" icon={play} />
           INICIAR TURNO
         </IonButton>
       </section>
@@ -189,14 +190,14 @@ const ShiftCard = memo(function ShiftCard({
   return (
     <section className={`op-card shift-summary ${day ? 'shift-day' : 'shift-night'}`}>
       <div className="shift-summary-head">
-        <IonIcon icon={day ? sunny : moon} />
+        <Icon icon={day ? sunny : moon} />
         <span className="shift-summary-title">Turno {day ? 'Diurno' : 'Nocturno'} Activo</span>
         <button
           type="button"
           className="shift-close"
           onClick={() => holder._showCloseShiftDialog()}
         >
-          <IonIcon icon={stopCircleOutline} /> Cerrar
+          <Icon icon={stopCircleOutline} /> Cerrar
         </button>
       </div>
       <div className="shift-figures">
@@ -234,7 +235,7 @@ const ProductionForm = memo(function ProductionForm({
   return (
     <section className="op-card">
       <h2 className="op-card-title">
-        <IonIcon icon={addCircleOutline} /> Registrar Producción
+        <Icon icon={addCircleOutline} /> Registrar Producción
       </h2>
       <label className="op-select">
         <span className="op-select-label">Tipo de Bolsa / Producto</span>
@@ -282,7 +283,7 @@ const ProductionForm = memo(function ProductionForm({
         className="op-primary"
         onClick={() => void holder._recordProduction()}
       >
-        <IonIcon slot="start" icon={checkmarkCircle} />
+        <Icon slot="start" icon={checkmarkCircle} />
         REGISTRAR BULTO
       </IonButton>
     </section>
@@ -322,7 +323,7 @@ const HistoryRow = memo(function HistoryRow({ row }: { row: ProductionRow }) {
   const synced = row.is_synced === 1;
   return (
     <div className="history-row">
-      <IonIcon className="history-box" icon={cubeOutline} />
+      <Icon className="history-box" icon={cubeOutline} />
       <div className="history-main">
         <div className="history-name">{row.product_name || 'Bolsa'}</div>
         <div className="history-time">Hora: {clockTime(row.recorded_at)}</div>
@@ -332,7 +333,7 @@ const HistoryRow = memo(function HistoryRow({ row }: { row: ProductionRow }) {
           {`${plainNumber(row.quantity)} bulto(s)  •  ${plainNumber(row.weight)} Kg`}
         </div>
         <div className={`history-state ${synced ? 'synced' : 'pending'}`}>
-          <IonIcon icon={synced ? cloudDoneOutline : hourglassOutline} />
+          <Icon icon={synced ? cloudDoneOutline : hourglassOutline} />
           {synced ? 'Sincronizado' : 'En Teléfono'}
         </div>
       </div>

@@ -1,8 +1,8 @@
-import { checkmark, checkmarkDone, close, moon, scaleOutline, sunny } from 'ionicons/icons';
 import { memo } from 'react';
 import { fixed, serverValue } from '../../lib/format';
+import { Icon } from '../../ui/Icon';
+import { checkmark, checkmarkDone, close, moon, scaleOutline, sunny } from '../../ui/icons/screens';
 import { VirtualList } from '../../ui/VirtualList';
-import { Glyph } from './Glyph';
 import {
   totalOf,
   type PackageRecord,
@@ -48,7 +48,7 @@ export function AuditTab({ holder, scrollElement }: TabProps) {
           disabled={holder._isProcessing}
           onClick={() => void holder._bulkApprove()}
         >
-          <Glyph icon={checkmarkDone} />
+          <Icon icon={checkmarkDone} />
           APROBAR TODOS LOS BULTOS PENDIENTES
         </button>
       )}
@@ -87,7 +87,7 @@ const AuditCard = memo(function AuditCard({
           role="img"
           aria-label={day ? 'Turno diurno' : 'Turno nocturno'}
         >
-          <Glyph icon={day ? sunny : moon} />
+          <Icon icon={day ? sunny : moon} />
         </span>
         <span className="audit-operator">Operario: {serverValue(item, 'operator_name')}</span>
         <span className="audit-badge">Pendiente Báscula</span>
@@ -107,7 +107,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-outline-blue"
           onClick={() => void holder._showAdjustWeightDialog(item)}
         >
-          <Glyph icon={scaleOutline} />
+          <Icon icon={scaleOutline} />
           Báscula
         </button>
         <button
@@ -115,7 +115,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-outline-red"
           onClick={() => void holder._showRejectDialog(item)}
         >
-          <Glyph icon={close} />
+          <Icon icon={close} />
           Rechazar
         </button>
         <button
@@ -123,7 +123,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-filled-green"
           onClick={() => void holder._approveProduction(item.id)}
         >
-          <Glyph icon={checkmark} />
+          <Icon icon={checkmark} />
           Aprobar
         </button>
       </div>

@@ -1,9 +1,9 @@
-import { print, qrCode } from 'ionicons/icons';
 import { memo } from 'react';
 import { isJsonObject, type JsonValue } from '../../lib/json';
 import { fixed, serverValue } from '../../lib/format';
+import { Icon } from '../../ui/Icon';
+import { print, qrCode } from '../../ui/icons/screens';
 import { VirtualList } from '../../ui/VirtualList';
-import { Glyph } from './Glyph';
 import {
   totalOf,
   type PackageRecord,
@@ -78,7 +78,7 @@ const PreStockRow = memo(function PreStockRow({
   return (
     <article className="prestock-row">
       <span className="prestock-qr">
-        <Glyph icon={qrCode} />
+        <Icon icon={qrCode} />
       </span>
       <div className="prestock-text">
         <div className="prestock-product">{nameOf(item['product'], 'Bolsa')}</div>
@@ -95,7 +95,7 @@ const PreStockRow = memo(function PreStockRow({
         aria-label="Ver etiqueta"
         onClick={() => void holder._showTicketModal(item.id)}
       >
-        <Glyph icon={print} />
+        <Icon icon={print} />
       </button>
     </article>
   );

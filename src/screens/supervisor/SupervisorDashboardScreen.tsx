@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { cubeOutline, refresh, shieldCheckmarkOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
+import { Icon } from '../../ui/Icon';
+import { cubeOutline, refresh, shieldCheckmarkOutline } from '../../ui/icons/screens';
 import { useMessages } from '../../ui/MessageHost';
 import { ModuleHeader } from '../../ui/ModuleHeader';
 import { useHolder } from '../../ui/useHolder';
@@ -65,7 +66,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
         subtitle={`Jefe de Operaciones: ${holder.userName}`}
         actions={
           <IonButton aria-label="Actualizar" onClick={() => holder.refresh()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <Icon slot="icon-only" icon={refresh} />
           </IonButton>
         }
       >
@@ -81,7 +82,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               className={index === i ? 'sup-tab sup-tab-selected' : 'sup-tab'}
               onClick={() => selectTab(i)}
             >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <Icon icon={tab.icon} />
               <span>{tab.label}</span>
             </button>
           ))}

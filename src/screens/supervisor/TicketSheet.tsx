@@ -1,8 +1,9 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { print, qrCode } from 'ionicons/icons';
+import { IonButton } from '@ionic/react';
 import type { JsonObject } from '../../lib/json';
 import { serverValue } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
+import { Icon } from '../../ui/Icon';
+import { print, qrCode } from '../../ui/icons/screens';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 
 /** One row of the ticket: the label in grey at the left, the value in bold at the right. */
@@ -39,7 +40,7 @@ export function TicketSheet({ holder }: { holder: SupervisorDashboardScreenState
             <div className="ticket-kind">ETIQUETA TÉRMICA DE CONTROL</div>
             <hr className="ticket-divider" />
             <div className="ticket-code-box">
-              <IonIcon icon={qrCode} className="ticket-qr" aria-hidden="true" />
+              <Icon icon={qrCode} className="ticket-qr" />
               <div className="ticket-code">{valueOf(ticket, 'qr_code') ?? ''}</div>
             </div>
             <div className="ticket-rows">
@@ -53,7 +54,7 @@ export function TicketSheet({ holder }: { holder: SupervisorDashboardScreenState
             </div>
             <hr className="ticket-divider" />
             <IonButton expand="block" className="ticket-print" onClick={() => holder.printTicket()}>
-              <IonIcon slot="start" icon={print} />
+              <Icon slot="start" icon={print} />
               IMPRIMIR ETIQUETA / COMPARTIR
             </IonButton>
           </>

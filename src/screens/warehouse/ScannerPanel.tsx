@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { QrScannerController } from '../../platform/scanner/cameraScanner';
+import { Icon } from '../../ui/Icon';
+import { cameraOff } from '../../ui/icons/screens';
 import './ScannerPanel.css';
 
 /** The camera's view with its caption; the camera runs while this panel is on screen. */
@@ -31,11 +33,7 @@ export function ScannerPanel({ controller }: { controller: QrScannerController }
       )}
       {status.kind === 'error' ? (
         <div className="scanner-error" role="alert">
-          <svg className="scanner-error-icon" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M4 7h3l2-2.5h6L17 7h3a1 1 0 0 1 1 1v10a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z" />
-            <circle cx="12" cy="12.5" r="3.5" />
-            <path d="M3 3l18 18" />
-          </svg>
+          <Icon className="scanner-error-icon" icon={cameraOff} />
           <p className="scanner-error-message">{status.message}</p>
           {(status.reason === 'denied' || status.reason === 'failed') && (
             <button type="button" className="scanner-retry" onClick={retry}>

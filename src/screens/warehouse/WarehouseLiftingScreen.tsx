@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { listenForWedgeScans } from '../../platform/keyboardWedge';
@@ -7,11 +6,19 @@ import { createQrScanner } from '../../platform/scanner/cameraScanner';
 import { vibrateOnScan } from '../../platform/vibration';
 import { fixed, serverValue } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
+import { Icon } from '../../ui/Icon';
+import {
+  archiveBox,
+  checkCircleLines,
+  closeLines,
+  inbox,
+  qrScanner,
+  refresh,
+} from '../../ui/icons/screens';
 import { useMessages } from '../../ui/MessageHost';
 import { ModuleHeader } from '../../ui/ModuleHeader';
 import { useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
-import { ArchiveIcon, CheckIcon, CloseIcon, InboxIcon, QrScanIcon } from './icons';
 import { ScannerPanel } from './ScannerPanel';
 import {
   productName,
@@ -68,14 +75,14 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
               aria-label={holder._showScanner ? 'Cerrar Escáner' : 'Abrir Escáner QR'}
               onClick={() => holder.toggleScanner()}
             >
-              {holder._showScanner ? <CloseIcon /> : <QrScanIcon />}
+              <Icon className="wh-icon" icon={holder._showScanner ? closeLines : qrScanner} />
             </IonButton>
             <IonButton
               title="Actualizar"
               aria-label="Actualizar"
               onClick={() => void holder._fetchPendingLifting()}
             >
-              <IonIcon slot="icon-only" icon={refresh} />
+              <Icon slot="icon-only" icon={refresh} />
             </IonButton>
           </>
         }
@@ -110,7 +117,7 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
               <div ref={listPane} className="wh-list">
                 {items.length === 0 ? (
                   <div className="wh-empty">
-                    <InboxIcon />
+                    <Icon className="wh-icon-large" icon={inbox} />
                     <p className="wh-empty-line">No hay bultos pendientes de levantar.</p>
                     <p className="wh-empty-hint">
                       Cuando el Jefe de Operaciones apruebe bultos en fábrica, aparecerán aquí.
@@ -146,7 +153,7 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
                     </>
                   ) : (
                     <>
-                      <ArchiveIcon />
+                      <Icon className="wh-icon" icon={archiveBox} />
                       {`CONFIRMAR RECEPCIÓN E INGRESAR AL POS (${picked})`}
                     </>
                   )}
@@ -163,7 +170,7 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
         className="wh-dialog"
         title={
           <>
-            <CheckIcon />
+            <Icon className="wh-icon-check" icon={checkCircleLines} />
             Recepción Exitosa
           </>
         }
