@@ -14,6 +14,7 @@ import {
 import type { Db } from './db/database';
 import { api } from './http/api';
 import { installErrorHandlers } from './http/errors';
+import { installSecurityHeaders } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
 import type { Repos } from './repos';
@@ -95,6 +96,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.decorate('repos', createRepos(options.db));
   app.decorateRequest('user', null);
+  installSecurityHeaders(app);
 
   app.register(cors, {
     origin: [...(options.allowedOrigins ?? DEFAULT_ORIGINS)],
