@@ -299,16 +299,20 @@ describe('POST /api/bag-factory/productions/sync', () => {
       expect(storedSyncIds()).toEqual(['PROD-1', 'PROD-3']);
     });
 
-    it('takes the amounts at the bounds', async () => {
+    it('takes fields at their limits', async () => {
       const { maxQuantity, maxWeight } = DEFAULT_AMOUNT_BOUNDS;
+      // Lengths count characters: 64 of these are 128 UTF-16 units.
+      const longest = '🧵'.repeat(64);
       const res = await upload({
         shift_id: shiftId,
         productions: [
           record(1, { quantity: maxQuantity, weight: maxWeight }),
           record(2, { weight: 5e-324 }),
+          record(3, { sync_id: longest, recorded_at: longest }),
         ],
       });
-      expect(res.json()).toEqual(counts(2, 2, 0));
+      expect(res.json()).toEqual(counts(3, 3, 0));
+      expect(server.app.repos.productions.countBySyncId(longest)).toBe(1);
     });
 
     it('writes the refusals in the order sent, after the counts', async () => {
