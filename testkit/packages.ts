@@ -160,9 +160,13 @@ export interface UploadCounts {
   received: number;
   created: number;
   duplicates: number;
+  refused: Array<{ sync_id: string; reason: string }>;
 }
 
-/** Uploads packages into a shift as the phone's sync does; fails unless the server takes them. */
+/**
+ * Uploads packages into a shift as the phone's sync does; fails unless the server takes every
+ * one of them, since a test that puts packages on the server goes on as if they were there.
+ */
 export async function uploadPackages(
   send: Send,
   token: string,
@@ -174,5 +178,9 @@ export async function uploadPackages(
     { ...to(ENDPOINTS.productionsSync), token, body: uploadBody(shiftId, packages) },
     'the upload',
   );
-  return (reply as { data: UploadCounts }).data;
+  const counts = (reply as { data: UploadCounts }).data;
+  if (counts.refused.length > 0) {
+    throw new Error(`the upload refused packages: ${JSON.stringify(counts.refused)}`);
+  }
+  return counts;
 }
