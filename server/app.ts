@@ -13,7 +13,7 @@ import {
 } from './config';
 import type { Db } from './db/database';
 import { api } from './http/api';
-import { installErrorHandlers } from './http/errors';
+import { clientError, frameworkError, installErrorHandlers } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
@@ -88,6 +88,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // The phone sends typed JSON; coercing "3" into 3 or null into "" would store what it never
     // meant. Path and query values arrive as text, so their schemas have to expect text.
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     ...deadlineOptions(
       options.requestTimeoutMs ?? DEFAULT_TIMEOUTS.requestMs,
       options.keepAliveTimeoutMs ?? DEFAULT_TIMEOUTS.keepAliveMs,

@@ -37,7 +37,12 @@ describe('security headers', () => {
 
   const operario = userOf('operario');
   const cases: [string, () => InjectOptions, 'api' | 'app', number][] = [
-    ['the login reply', () => loginRequest(operario), 'api', 200],
+    [
+      'the login reply',
+      () => loginRequest({ email: operario.email, password: operario.password }),
+      'api',
+      200,
+    ],
     ['a refused login', () => loginRequest({ email: operario.email, password: 'mal' }), 'api', 401],
     [
       'an API read',

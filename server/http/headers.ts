@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { isApiPath } from './errors';
 
 /**
  * The app's pages and its workers take their policy from the reply that served them, so every
@@ -24,6 +23,11 @@ export const APP_POLICY = [
 
 /** JSON is never a page: nothing in it may load or run, nor be framed. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/api' || path.startsWith('/api/');
+}
 
 /** Headers for every reply, the ones written straight to the socket included. */
 export function securityHeaders(api: boolean): Record<string, string> {
