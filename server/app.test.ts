@@ -32,41 +32,26 @@ describe('CORS', () => {
     'http://localhost',
     'https://localhost',
     'http://localhost:5173',
-  ])('lets %s call the API', async (origin) => {
+    // A phone's web app served from wherever the plant server moved to.
+    'https://planta-nueva.example',
+    'http://192.168.1.20:8080',
+    'null',
+  ])('lets %s call the API, without credentials', async (origin) => {
     const res = await server.app.inject(preflight(origin));
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined();
     expect(headerList(res.headers['access-control-allow-methods'])).toEqual(
       expect.arrayContaining(['get', 'post', 'put']),
     );
     expect(headerList(res.headers['access-control-allow-headers'])).toEqual(
       expect.arrayContaining(['accept', 'content-type', 'authorization', 'x-device-token']),
     );
-  });
 
-  it.each(['https://evil.example', 'http://localhost:5174', 'http://localhost.evil.example'])(
-    'gives %s no CORS permission',
-    async (origin) => {
-      const res = await server.app.inject(preflight(origin));
-      expect(res.headers['access-control-allow-origin']).toBeUndefined();
-      const get = await server.app.inject({
-        url: '/api/bag-factory/products',
-        headers: { origin },
-      });
-      expect(get.headers['access-control-allow-origin']).toBeUndefined();
-    },
-  );
-
-  it('uses the configured origins instead of the defaults', async () => {
-    const custom = await startTestServer({ allowedOrigins: ['https://planta.example'] });
-    try {
-      const allowed = await custom.app.inject(preflight('https://planta.example'));
-      expect(allowed.headers['access-control-allow-origin']).toBe('https://planta.example');
-      const dropped = await custom.app.inject(preflight('capacitor://localhost'));
-      expect(dropped.headers['access-control-allow-origin']).toBeUndefined();
-    } finally {
-      await custom.close();
-    }
+    const get = await server.app.inject({ url: '/api/bag-factory/products', headers: { origin } });
+    expect(get.statusCode).toBe(401);
+    expect(get.headers['access-control-allow-origin']).toBe('*');
+    expect(get.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });
 

@@ -1,16 +1,11 @@
+import type { Server } from 'node:http';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
-import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Argon2Params } from './auth/passwords';
 import { PASSWORD_HASH_PARAMS } from './auth/passwords';
-import {
-  DEFAULT_LOGIN_RATE,
-  DEFAULT_ORIGINS,
-  DEFAULT_STATIC_DIR,
-  DEFAULT_TIMEOUTS,
-} from './config';
+import { DEFAULT_LOGIN_RATE, DEFAULT_STATIC_DIR, DEFAULT_TIMEOUTS } from './config';
 import type { Db } from './db/database';
 import { api } from './http/api';
 import { clientError, frameworkError, installErrorHandlers } from './http/errors';
@@ -34,7 +29,6 @@ declare module 'fastify' {
 export interface AppOptions {
   /** Open and migrated; the caller owns it and closes it after the app. */
   db: Db;
-  allowedOrigins?: readonly string[];
   /** The built app to serve; null serves nothing. Skipped when the folder does not exist. */
   staticDir?: string | null;
   loginRateLimit?: { max?: number; timeWindowMs?: number };
@@ -100,8 +94,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('user', null);
   installSecurityHeaders(app);
 
+  // The API's callers prove who they are with a bearer token, never a cookie, so another origin
+  // gains nothing a plain HTTP client lacks; a list of origins would only strand the phone's web
+  // app when the plant server moves to a new address.
   app.register(cors, {
-    origin: [...(options.allowedOrigins ?? DEFAULT_ORIGINS)],
+    origin: '*',
+    credentials: false,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Device-Token'],
     maxAge: 600,

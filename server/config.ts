@@ -42,7 +42,8 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --port N        PORT                 port to listen on (default 8080; 0 picks a free one)
   --host H        HOST                 address to bind (default 127.0.0.1)
   --db FILE       DATABASE_PATH        SQLite file (default ${DEFAULT_DB_PATH})
-  --origins LIST  ALLOWED_ORIGINS      comma-separated origins allowed by CORS
+  --origins LIST  ALLOWED_ORIGINS      comma-separated origins for the cookie-based pages to come
+                                       (the plant console); the API answers any origin
   --static DIR    STATIC_DIR           built app to serve (default dist/)
   --seed FILE     SEED_FILE            JSON loaded only into a database without users
   --log           LOG_REQUESTS=1       log requests (never headers or bodies)

@@ -20,7 +20,6 @@ async function start(config: ServerConfig): Promise<void> {
 
   const app = buildApp({
     db,
-    allowedOrigins: config.allowedOrigins,
     staticDir: config.staticDir,
     loginRateLimit: config.loginRateLimit,
     logger: config.logRequests,
