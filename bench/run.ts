@@ -1,33 +1,26 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
-// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse) runs one group only.
-import { readFileSync, rmSync } from 'node:fs';
+// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse, server) runs one group only.
+import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { tokenOf } from '../e2e/accounts';
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { viaFetch } from '../testkit/packages';
 import { localDbFigures } from './localDb';
+import { mib, residentMiB, serverPid } from './memory';
 import { offlineFigures } from './offline';
 import { operatorFigures } from './operator';
 import { scannerFigures } from './scanner';
+import { serverFigures } from './server';
 import { startupFigures } from './startup';
 import { supervisorFigures } from './supervisor';
 import { warehouseFigures } from './warehouse';
 import { printTable, type Figure } from './table';
 
-/** The process that runs the server's code: tsx starts it as its child. */
-function serverPid(server: RunningServer): number {
-  const pid = server.process.pid ?? 0;
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
-  return Number(children[0]) || pid;
-}
-
 /** The plant server's resident memory now, read from the kernel. */
 function residentMemory(server: RunningServer, when: string): Figure {
-  const status = readFileSync(`/proc/${serverPid(server)}/status`, 'utf8');
-  const kib = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN);
   return {
     figure: `plant server resident memory ${when}`,
-    measured: `${(kib / 1024).toFixed(0)} MiB`,
+    measured: mib(residentMiB(serverPid(server))),
     goal: '≤ 200 MB',
     anchor: '',
   };
@@ -77,6 +70,13 @@ try {
     servers.push(server);
     rows.push(...(await warehouseFigures(server.url)));
     rows.push(residentMemory(server, 'after the warehouse group'));
+  }
+
+  if (wanted('server')) {
+    // The API alone: no built app to serve.
+    const server = await startPlantServer(await freePort(), 'dist-bench-none');
+    servers.push(server);
+    rows.push(...(await serverFigures(server)));
   }
 
   printTable(rows);
