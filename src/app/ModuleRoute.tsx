@@ -18,6 +18,7 @@ import type { ModuleArgs, ModuleScreenProps } from '../screens/moduleScreen';
 import { getHandoff } from './handoff';
 import { MODULES, moduleOf, type ModuleId } from './modules';
 import { ROUTES } from './routes';
+import './ModuleRoute.css';
 
 // The page element belongs to the route, so that Ionic's transition finds one page from the
 // first frame on, however long the screen's code takes to load.

@@ -3,6 +3,7 @@ import { serverValue } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
 import { TextField } from '../../ui/TextField';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
+import './AdjustWeightDialog.css';
 
 /** "⚖️ Ajuste en Báscula": the weight and count read again on the scale. */
 export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScreenState }) {
@@ -10,7 +11,6 @@ export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScre
     <Dialog
       state={holder.adjustDialog}
       onDismiss={() => holder.cancelAdjust()}
-      className="sup-dialog"
       title="⚖️ Ajuste en Báscula"
       actions={() => (
         <>
@@ -27,7 +27,7 @@ export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScre
         const product = dialog.item['product_name'];
         return (
           <>
-            <p className="sup-dialog-text sup-adjust-who">
+            <p className="dialog-text">
               {`${product === undefined || product === null ? 'Bolsa' : serverValue(dialog.item, 'product_name')}  •  Operario: ${serverValue(dialog.item, 'operator_name')}`}
             </p>
             {/* Text fields with a decimal keyboard: a number field would hide a typed comma. */}

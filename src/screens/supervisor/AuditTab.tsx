@@ -8,6 +8,8 @@ import {
   type PackageRecord,
   type SupervisorDashboardScreenState,
 } from './SupervisorDashboardScreenState';
+import { TabSummary } from './TabSummary';
+import './AuditTab.css';
 
 /** Card height and the gap below it: the list only draws the cards near the visible part. */
 export const AUDIT_ROW_HEIGHT = 162;
@@ -25,21 +27,22 @@ export function AuditTab({ holder, scrollElement }: TabProps) {
   const items = holder._feedItems;
   return (
     <>
-      <div className="sup-summary">
-        <div className="sup-figure">
-          <span className="sup-caption">Bultos por Auditar</span>
-          <span className="sup-value sup-amber" data-testid="audit-count">
-            {items.length}
-          </span>
-        </div>
-        <div className="sup-summary-line" />
-        <div className="sup-figure">
-          <span className="sup-caption">Kilos en Espera</span>
-          <span className="sup-value sup-blue" data-testid="audit-weight">
-            {fixed(totalOf(holder._feedTotals, 'total_weight'), 2)} Kg
-          </span>
-        </div>
-      </div>
+      <TabSummary
+        figures={[
+          {
+            caption: 'Bultos por Auditar',
+            value: String(items.length),
+            tone: 'amber',
+            testId: 'audit-count',
+          },
+          {
+            caption: 'Kilos en Espera',
+            value: `${fixed(totalOf(holder._feedTotals, 'total_weight'), 2)} Kg`,
+            tone: 'blue',
+            testId: 'audit-weight',
+          },
+        ]}
+      />
 
       {items.length > 0 && (
         <button

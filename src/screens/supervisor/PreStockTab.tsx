@@ -9,6 +9,8 @@ import {
   type PackageRecord,
   type SupervisorDashboardScreenState,
 } from './SupervisorDashboardScreenState';
+import { TabSummary } from './TabSummary';
+import './PreStockTab.css';
 
 /** The "name" of a nested record, or the fallback when either is missing or null. */
 function nameOf(record: JsonValue | undefined, fallback: string): string {
@@ -34,21 +36,22 @@ export function PreStockTab({
   const totals = holder._preStockTotals;
   return (
     <>
-      <div className="sup-summary sup-summary-green">
-        <div className="sup-figure">
-          <span className="sup-caption">Bultos Aprobados</span>
-          <span className="sup-value" data-testid="prestock-count">
-            {fixed(totalOf(totals, 'total_packages'), 0)}
-          </span>
-        </div>
-        <div className="sup-summary-line" />
-        <div className="sup-figure">
-          <span className="sup-caption">Kilos en Pre-Stock</span>
-          <span className="sup-value sup-amber" data-testid="prestock-weight">
-            {fixed(totalOf(totals, 'total_weight'), 2)} Kg
-          </span>
-        </div>
-      </div>
+      <TabSummary
+        green
+        figures={[
+          {
+            caption: 'Bultos Aprobados',
+            value: fixed(totalOf(totals, 'total_packages'), 0),
+            testId: 'prestock-count',
+          },
+          {
+            caption: 'Kilos en Pre-Stock',
+            value: `${fixed(totalOf(totals, 'total_weight'), 2)} Kg`,
+            tone: 'amber',
+            testId: 'prestock-weight',
+          },
+        ]}
+      />
 
       <h3 className="sup-heading">Stock Listo para Almacén General ({items.length})</h3>
 

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { Dialog } from '../../ui/Dialog';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
+import './RejectDialog.css';
 
 /** "❌ Rechazar Bulto": asks for the reason; "RECHAZAR" with an empty one does nothing. */
 export function RejectDialog({ holder }: { holder: SupervisorDashboardScreenState }) {
@@ -8,7 +9,6 @@ export function RejectDialog({ holder }: { holder: SupervisorDashboardScreenStat
     <Dialog
       state={holder.rejectDialog}
       onDismiss={() => holder.cancelReject()}
-      className="sup-dialog"
       title="❌ Rechazar Bulto"
       titleClassName="sup-reject-title"
       actions={() => (
@@ -24,7 +24,7 @@ export function RejectDialog({ holder }: { holder: SupervisorDashboardScreenStat
     >
       {(dialog) => (
         <>
-          <p className="sup-dialog-text">Indique el motivo por el cual no se aprueba este bulto:</p>
+          <p className="dialog-text">Indique el motivo por el cual no se aprueba este bulto:</p>
           <textarea
             className="sup-textarea"
             rows={3}

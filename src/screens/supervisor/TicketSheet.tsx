@@ -5,6 +5,7 @@ import { Dialog } from '../../ui/Dialog';
 import { Icon } from '../../ui/Icon';
 import { print, qrCode } from '../../ui/icons/screens';
 import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
+import './TicketSheet.css';
 
 /** One row of the ticket: the label in grey at the left, the value in bold at the right. */
 export function _ticketRow(label: string, value: string | null) {
