@@ -1,11 +1,17 @@
 import type { Server } from 'node:http';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { memoryLoginLimiter } from './auth/loginLimits';
+import type { LoginLimiter } from './auth/loginLimits';
 import type { Argon2Params } from './auth/passwords';
 import { PASSWORD_HASH_PARAMS } from './auth/passwords';
-import { DEFAULT_LOGIN_RATE, DEFAULT_STATIC_DIR, DEFAULT_TIMEOUTS } from './config';
+import {
+  DEFAULT_LOGIN_ADDRESS_RATE,
+  DEFAULT_LOGIN_RATE,
+  DEFAULT_STATIC_DIR,
+  DEFAULT_TIMEOUTS,
+} from './config';
 import type { Db } from './db/database';
 import { api } from './http/api';
 import { clientError, frameworkError, installErrorHandlers } from './http/errors';
@@ -31,7 +37,17 @@ export interface AppOptions {
   db: Db;
   /** The built app to serve; null serves nothing. Skipped when the folder does not exist. */
   staticDir?: string | null;
+  /** Failed sign-ins on one account from one address. */
   loginRateLimit?: { max?: number; timeWindowMs?: number };
+  /** Failed sign-ins from one address, whatever the accounts. */
+  loginAddressLimit?: { max?: number; timeWindowMs?: number };
+  /** Where sign-in attempts are counted; by default this process's memory, with the limits above. */
+  loginLimiter?: LoginLimiter;
+  /**
+   * Reverse proxies (addresses, CIDRs, or "loopback", "linklocal", "uniquelocal") whose
+   * X-Forwarded-For names the caller. Nobody else's counts: it is the caller's to write.
+   */
+  trustedProxies?: readonly string[];
   /** Cost of the hash an unknown e-mail is checked against; keep it equal to the users' hashes. */
   argon2?: Argon2Params;
   /** Request logging; headers and bodies are never part of it. */
@@ -83,6 +99,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // meant. Path and query values arrive as text, so their schemas have to expect text.
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: frameworkError,
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
     clientErrorHandler: clientError,
     ...deadlineOptions(
       options.requestTimeoutMs ?? DEFAULT_TIMEOUTS.requestMs,
@@ -104,7 +121,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
     allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Device-Token'],
     maxAge: 600,
   });
-  app.register(rateLimit, { global: false });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   const spaFallback = hasStaticDir(staticDir) ? registerStatic(app, staticDir) : undefined;
@@ -113,10 +129,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(api, {
     routes: [
       authRoutes({
-        loginRateLimit: {
-          max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
-          timeWindowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
-        },
+        loginLimiter:
+          options.loginLimiter ??
+          memoryLoginLimiter({
+            perAccount: {
+              max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
+              windowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
+            },
+            perAddress: {
+              max: options.loginAddressLimit?.max ?? DEFAULT_LOGIN_ADDRESS_RATE.max,
+              windowMs:
+                options.loginAddressLimit?.timeWindowMs ?? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs,
+            },
+          }),
         argon2: options.argon2 ?? PASSWORD_HASH_PARAMS,
       }),
       productRoutes,

@@ -14,6 +14,8 @@ describe('loadConfig', () => {
       staticDir: DEFAULT_STATIC_DIR,
       seedFile: null,
       loginRateLimit: { max: 10, timeWindowMs: 60_000 },
+      loginAddressLimit: { max: 20, timeWindowMs: 60_000 },
+      trustedProxies: [],
       logRequests: false,
       requestTimeoutMs: 30_000,
       keepAliveTimeoutMs: 5_000,
@@ -31,6 +33,9 @@ describe('loadConfig', () => {
       LOGIN_RATE_MAX: '3',
       LOGIN_RATE_WINDOW_MS: '1000',
       LOG_REQUESTS: '1',
+      LOGIN_ADDRESS_MAX: '7',
+      LOGIN_ADDRESS_WINDOW_MS: '2000',
+      TRUSTED_PROXIES: '10.0.0.2, 172.16.0.0/12,loopback',
       REQUEST_TIMEOUT_MS: '20000',
       KEEP_ALIVE_TIMEOUT_MS: '4000',
     };
@@ -42,6 +47,8 @@ describe('loadConfig', () => {
       staticDir: resolve(cwd, 'env-dist'),
       seedFile: resolve(cwd, 'env-seed.json'),
       loginRateLimit: { max: 3, timeWindowMs: 1000 },
+      loginAddressLimit: { max: 7, timeWindowMs: 2000 },
+      trustedProxies: ['10.0.0.2', '172.16.0.0/12', 'loopback'],
       logRequests: true,
       requestTimeoutMs: 20_000,
       keepAliveTimeoutMs: 4_000,
@@ -60,6 +67,8 @@ describe('loadConfig', () => {
       '500',
       '--keep-alive-timeout',
       '700',
+      '--trust-proxy',
+      'fd00::/8',
     ];
     expect(
       loadConfig([...flags, '--static', 'flag-dist', '--seed', 'flag-seed.json'], env, cwd),
@@ -72,6 +81,7 @@ describe('loadConfig', () => {
       seedFile: resolve(cwd, 'flag-seed.json'),
       requestTimeoutMs: 500,
       keepAliveTimeoutMs: 700,
+      trustedProxies: ['fd00::/8'],
     });
   });
 
@@ -81,6 +91,9 @@ describe('loadConfig', () => {
     ['a zero rate limit', [], { LOGIN_RATE_MAX: '0' }],
     ['a zero request time limit', ['--request-timeout', '0'], {}],
     ['a keep-alive time limit in seconds', [], { KEEP_ALIVE_TIMEOUT_MS: '5s' }],
+    ['a zero address budget', [], { LOGIN_ADDRESS_MAX: '0' }],
+    ['a proxy by host name', ['--trust-proxy', 'proxy.planta'], {}],
+    ['a CIDR past the address length', [], { TRUSTED_PROXIES: '10.0.0.0/33' }],
     ['an unknown flag', ['--password', 'x'], {}],
     ['a stray argument', ['plant.db'], {}],
   ])('rejects %s', (_label, argv, env) => {

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { IN_MEMORY } from './db/database';
 
@@ -15,7 +16,10 @@ export const DEFAULT_ORIGINS: readonly string[] = [
   'http://127.0.0.1:5173',
 ];
 
+/** Failed logins on one account from one address. */
 export const DEFAULT_LOGIN_RATE = { max: 10, timeWindowMs: 60_000 } as const;
+/** Failed logins from one address, whatever the accounts: a plant's shift change stays far below. */
+export const DEFAULT_LOGIN_ADDRESS_RATE = { max: 20, timeWindowMs: 60_000 } as const;
 
 /** A phone on a weak signal sends a large upload well within these; a trickling client does not. */
 export const DEFAULT_TIMEOUTS = { requestMs: 30_000, keepAliveMs: 5_000 } as const;
@@ -28,6 +32,8 @@ export interface ServerConfig {
   staticDir: string;
   seedFile: string | null;
   loginRateLimit: { max: number; timeWindowMs: number };
+  loginAddressLimit: { max: number; timeWindowMs: number };
+  trustedProxies: string[];
   logRequests: boolean;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -47,10 +53,18 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --static DIR    STATIC_DIR           built app to serve (default dist/)
   --seed FILE     SEED_FILE            JSON loaded only into a database without users
   --log           LOG_REQUESTS=1       log requests (never headers or bodies)
-  --request-timeout MS    REQUEST_TIMEOUT_MS     time to receive a whole request, body included (default ${DEFAULT_TIMEOUTS.requestMs})
-  --keep-alive-timeout MS KEEP_ALIVE_TIMEOUT_MS  time an idle connection is kept open (default ${DEFAULT_TIMEOUTS.keepAliveMs})
-                  LOGIN_RATE_MAX       login attempts per e-mail and address (default ${DEFAULT_LOGIN_RATE.max})
+  --request-timeout MS
+                  REQUEST_TIMEOUT_MS   time to receive a whole request, body included (default ${DEFAULT_TIMEOUTS.requestMs})
+  --keep-alive-timeout MS
+                  KEEP_ALIVE_TIMEOUT_MS time an idle connection stays open (default ${DEFAULT_TIMEOUTS.keepAliveMs})
+  --trust-proxy LIST
+                  TRUSTED_PROXIES      comma-separated reverse proxies (addresses, CIDRs, or loopback,
+                                       linklocal, uniquelocal) whose X-Forwarded-For names the caller;
+                                       nobody else's counts (default none)
+                  LOGIN_RATE_MAX       failed logins on one account from one address (default ${DEFAULT_LOGIN_RATE.max})
                   LOGIN_RATE_WINDOW_MS window of that limit (default ${DEFAULT_LOGIN_RATE.timeWindowMs})
+                  LOGIN_ADDRESS_MAX    failed logins from one address, any accounts (default ${DEFAULT_LOGIN_ADDRESS_RATE.max})
+                  LOGIN_ADDRESS_WINDOW_MS window of that limit (default ${DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs})
 `;
 
 type Env = Record<string, string | undefined>;
@@ -73,6 +87,23 @@ function list(raw: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item.length > 0);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a CIDR or one of proxy-addr's names; anything else would fail at start-up. */
+function proxies(raw: string): string[] {
+  const items = list(raw);
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const version = isIP(address);
+    const bitsOk =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(item) && (version === 0 || !bitsOk || rest.length > 0)) {
+      throw new ConfigError(`trusted proxy "${item}" is not an address, a CIDR or a known name`);
+    }
+  }
+  return items;
 }
 
 function dbPath(raw: string, cwd: string): string {
@@ -101,6 +132,7 @@ export function loadConfig(
         log: { type: 'boolean' },
         'request-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
+        'trust-proxy': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -113,6 +145,9 @@ export function loadConfig(
   const seed = nonEmpty(values.seed) ?? nonEmpty(env.SEED_FILE);
   const rateMax = nonEmpty(env.LOGIN_RATE_MAX);
   const rateWindow = nonEmpty(env.LOGIN_RATE_WINDOW_MS);
+  const addressMax = nonEmpty(env.LOGIN_ADDRESS_MAX);
+  const addressWindow = nonEmpty(env.LOGIN_ADDRESS_WINDOW_MS);
+  const trusted = nonEmpty(values['trust-proxy']) ?? nonEmpty(env.TRUSTED_PROXIES);
   const requestTimeout = nonEmpty(values['request-timeout']) ?? nonEmpty(env.REQUEST_TIMEOUT_MS);
   const keepAliveTimeout =
     nonEmpty(values['keep-alive-timeout']) ?? nonEmpty(env.KEEP_ALIVE_TIMEOUT_MS);
@@ -134,6 +169,17 @@ export function loadConfig(
           ? DEFAULT_LOGIN_RATE.timeWindowMs
           : integer('LOGIN_RATE_WINDOW_MS', rateWindow, 1, 86_400_000),
     },
+    loginAddressLimit: {
+      max:
+        addressMax === undefined
+          ? DEFAULT_LOGIN_ADDRESS_RATE.max
+          : integer('LOGIN_ADDRESS_MAX', addressMax, 1, 1_000_000),
+      timeWindowMs:
+        addressWindow === undefined
+          ? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs
+          : integer('LOGIN_ADDRESS_WINDOW_MS', addressWindow, 1, 86_400_000),
+    },
+    trustedProxies: trusted === undefined ? [] : proxies(trusted),
     logRequests: values.log ?? env.LOG_REQUESTS === '1',
     requestTimeoutMs:
       requestTimeout === undefined

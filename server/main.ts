@@ -22,6 +22,8 @@ async function start(config: ServerConfig): Promise<void> {
     db,
     staticDir: config.staticDir,
     loginRateLimit: config.loginRateLimit,
+    loginAddressLimit: config.loginAddressLimit,
+    trustedProxies: config.trustedProxies,
     logger: config.logRequests,
     requestTimeoutMs: config.requestTimeoutMs,
     keepAliveTimeoutMs: config.keepAliveTimeoutMs,

@@ -168,3 +168,145 @@ describe('login over a real socket', () => {
     }
   });
 });
+
+describe('login limits', () => {
+  const GUESSER = '203.0.113.7';
+  const OWNER = '198.51.100.4';
+  const PROXY = '10.0.0.2';
+  const admin = userOf('admin');
+  /** Sent from `from`, through a proxy at PROXY when `forwardedFor` is given. */
+  type Step = {
+    from: string;
+    forwardedFor?: string;
+    email: string;
+    password: string;
+    status: number;
+  };
+  const wrong = (from: string, email = operario.email, extra: Partial<Step> = {}): Step => ({
+    from,
+    email,
+    password: 'clave-equivocada',
+    status: 401,
+    ...extra,
+  });
+  const right = (from: string, extra: Partial<Step> = {}): Step => ({
+    from,
+    email: operario.email,
+    password: operario.password,
+    status: 200,
+    ...extra,
+  });
+  const blocked = (step: Step): Step => ({ ...step, status: 429 });
+  const viaProxy = (forwardedFor: string) => ({ forwardedFor });
+
+  it.each<[string, Parameters<typeof startTestServer>[0], Step[]]>([
+    [
+      'one address trying account after account runs out of its budget; others do not',
+      { loginAddressLimit: { max: 3, timeWindowMs: 60_000 } },
+      [
+        wrong(GUESSER, 'a@test.local'),
+        wrong(GUESSER, 'b@test.local'),
+        wrong(GUESSER, 'c@test.local'),
+        blocked(wrong(GUESSER, 'd@test.local')),
+        blocked(right(GUESSER)),
+        right(OWNER),
+      ],
+    ],
+    [
+      'failures on an account from one address do not lock its owner out elsewhere',
+      { loginRateLimit: { max: 2, timeWindowMs: 60_000 } },
+      [
+        wrong(GUESSER),
+        wrong(GUESSER),
+        blocked(wrong(GUESSER)),
+        blocked(right(GUESSER)),
+        right(OWNER),
+        { ...wrong(GUESSER, admin.email), password: admin.password, status: 200 },
+      ],
+    ],
+    [
+      'a right password forgets the account failures from that address',
+      { loginRateLimit: { max: 2, timeWindowMs: 60_000 } },
+      [wrong(OWNER), right(OWNER), wrong(OWNER), right(OWNER), wrong(OWNER), wrong(OWNER)],
+    ],
+    [
+      'behind a trusted proxy, each forwarded caller has budgets of its own',
+      { loginRateLimit: { max: 2, timeWindowMs: 60_000 }, trustedProxies: [PROXY] },
+      [
+        wrong(PROXY, operario.email, viaProxy(GUESSER)),
+        wrong(PROXY, operario.email, viaProxy(`${OWNER}, ${GUESSER}`)),
+        blocked(wrong(PROXY, operario.email, viaProxy(GUESSER))),
+        right(PROXY, viaProxy(OWNER)),
+      ],
+    ],
+    [
+      'an untrusted caller cannot pick its address with X-Forwarded-For',
+      { loginRateLimit: { max: 2, timeWindowMs: 60_000 }, trustedProxies: [PROXY] },
+      [
+        wrong(GUESSER, operario.email, viaProxy('192.0.2.1')),
+        wrong(GUESSER, operario.email, viaProxy('192.0.2.2')),
+        blocked(wrong(GUESSER, operario.email, viaProxy('192.0.2.3'))),
+      ],
+    ],
+    [
+      'without trusted proxies nobody picks an address, a proxy included',
+      { loginRateLimit: { max: 2, timeWindowMs: 60_000 } },
+      [
+        wrong(PROXY, operario.email, viaProxy('192.0.2.1')),
+        wrong(PROXY, operario.email, viaProxy('192.0.2.2')),
+        blocked(right(PROXY, viaProxy(OWNER))),
+      ],
+    ],
+    [
+      'the addresses of one IPv6 /64 share a budget',
+      { loginAddressLimit: { max: 2, timeWindowMs: 60_000 } },
+      [
+        wrong('2001:db8:1:2::a', 'a@test.local'),
+        wrong('2001:db8:1:2:ffff::b', 'b@test.local'),
+        blocked(wrong('2001:db8:1:2::c', 'c@test.local')),
+        right('2001:db8:1:3::a'),
+      ],
+    ],
+  ])('%s', async (_label, options, steps) => {
+    const server = await startTestServer(options);
+    try {
+      const statuses: number[] = [];
+      for (const { from, forwardedFor, email, password } of steps) {
+        const request = loginRequest(appFields(email, password));
+        const res = await server.app.inject({
+          ...request,
+          remoteAddress: from,
+          headers: {
+            ...(request.headers as Record<string, string>),
+            ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+          },
+        });
+        statuses.push(res.statusCode);
+        if (res.statusCode === 429) {
+          expect(res.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+          expect(res.json()).toEqual({
+            message: `Demasiados intentos de inicio de sesión. Vuelve a intentarlo en ${res.headers['retry-after']} s.`,
+          });
+        }
+      }
+      expect(statuses).toEqual(steps.map((step) => step.status));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts guesses sent all at once before any of their hashes ends', async () => {
+    const server = await startTestServer({ loginRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          server.app.inject(loginRequest(appFields(operario.email, `mal-${i}`))),
+        ),
+      );
+      const statuses = replies.map((res) => res.statusCode).sort();
+      expect(statuses).toEqual([...Array(3).fill(401), ...Array(7).fill(429)]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,12 +1,12 @@
-import type { FastifyRequest } from 'fastify';
 import { loginHeaders, loginReply, loginRequest } from '../../contract/schemas';
-import type { LoginRequest } from '../../contract/types';
+import type { LoginLimiter } from '../auth/loginLimits';
 import type { Argon2Params } from '../auth/passwords';
 import { passwordCheck } from '../auth/passwords';
 import { hashToken, newToken } from '../auth/tokens';
 import {
   BAD_CREDENTIALS,
-  loginAttemptKey,
+  accountKey,
+  addressKey,
   optionalText,
   tooManyAttemptsMessage,
 } from '../domain/login';
@@ -14,13 +14,14 @@ import type { ApiRoutes } from '../http/api';
 import { HttpError } from '../http/errors';
 
 export interface AuthRoutesOptions {
-  loginRateLimit: { max: number; timeWindowMs: number };
+  loginLimiter: LoginLimiter;
   argon2: Argon2Params;
 }
 
 export function authRoutes(options: AuthRoutesOptions): ApiRoutes {
   return (api) => {
     const { users, tokens } = api.repos;
+    const { loginLimiter } = options;
     const passwords = passwordCheck(options.argon2);
     api.onReady(passwords.warmUp);
 
@@ -29,23 +30,20 @@ export function authRoutes(options: AuthRoutesOptions): ApiRoutes {
       // The app signs in with a plain HTML-style form, never with JSON.
       body: 'form',
       bodyLimit: 16 * 1024,
-      config: {
-        rateLimit: {
-          max: options.loginRateLimit.max,
-          timeWindow: options.loginRateLimit.timeWindowMs,
-          // After validation, so the key can include the e-mail being tried.
-          hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) =>
-            loginAttemptKey(request.ip, (request.body as LoginRequest).email),
-          errorResponseBuilder: (_request, context) =>
-            new HttpError(429, tooManyAttemptsMessage(context.ttl)),
-        },
-      },
-      handler: async (request) => {
+      handler: async (request, reply) => {
         const { email, password, device_name, app_type } = request.body;
+        // request.ip is the phone's own address when it comes through a trusted proxy.
+        const attempt = { address: addressKey(request.ip), account: accountKey(email) };
+        const waitMs = await loginLimiter.take(attempt);
+        if (waitMs > 0) {
+          reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+          throw new HttpError(429, tooManyAttemptsMessage(waitMs));
+        }
+
         const user = users.findByEmail(email);
         const matches = await passwords.matches(user?.passwordHash, password);
         if (!user || !matches || !user.active) throw new HttpError(401, BAD_CREDENTIALS);
+        await loginLimiter.succeeded(attempt);
 
         const token = newToken();
         tokens.create({
