@@ -60,7 +60,6 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
   return (
     <>
       <ModuleHeader
-        className="supervisor-header"
         backHref={backHref}
         title="Supervisión de Planta"
         subtitle={`Jefe de Operaciones: ${holder.userName}`}

@@ -63,7 +63,6 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
   return (
     <>
       <ModuleHeader
-        className="warehouse-header"
         backHref={backHref}
         title="Recepción Almacén Lumetra"
         subtitle={`Levantamiento Oficial • Personal: ${holder.userName}`}
