@@ -29,6 +29,8 @@ describe('openDatabase', () => {
       expect(schemaVersion(again)).toBe(migrations.length);
       expect(again.prepare('SELECT email FROM users').all()).toEqual([{ email: 'a@b' }]);
       expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
+      // FULL: every commit is on the disk before the server acknowledges what it holds.
+      expect(again.pragma('synchronous', { simple: true })).toBe(2);
       expect(() =>
         again.prepare("INSERT INTO api_tokens (user_id, token_hash) VALUES (999, 'x')").run(),
       ).toThrow(/FOREIGN KEY/);

@@ -13,8 +13,10 @@ export function openDatabase(file: string, steps: readonly string[] = migrations
   try {
     if (file !== IN_MEMORY) {
       db.pragma('journal_mode = WAL');
-      // WAL keeps committed data safe across crashes with NORMAL; FULL would only add fsyncs.
-      db.pragma('synchronous = NORMAL');
+      // A package the server has acknowledged must outlive a power cut, not only a crash of the
+      // process: NORMAL leaves the last commits in the operating system's cache, FULL syncs the
+      // log at every commit. Uploads share commits, so that sync is paid once per batch.
+      db.pragma('synchronous = FULL');
     }
     // The admin CLI may write while the server runs; wait for its lock instead of failing.
     db.pragma('busy_timeout = 5000');

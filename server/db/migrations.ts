@@ -95,4 +95,12 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX pos_stock_entries_reception_id ON pos_stock_entries (reception_id);
   `,
+  `
+  -- The review queue and the warehouse's lists read the packages of one status in the order they
+  -- are shown, page after page; these hand the rows over in that order (the id, which breaks
+  -- ties, is the last column of every index).
+  CREATE INDEX productions_status_recorded_at ON productions (status, recorded_at);
+  CREATE INDEX productions_status_reviewed_at ON productions (status, reviewed_at);
+  DROP INDEX productions_status;
+  `,
 ];
