@@ -13,7 +13,9 @@ import {
   DEFAULT_TIMEOUTS,
 } from './config';
 import type { Db } from './db/database';
+import type { AmountBounds } from './domain/amounts';
 import { api } from './http/api';
+import { installCompression } from './http/compression';
 import { clientError, frameworkError, installErrorHandlers } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
@@ -56,6 +58,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Longest a connection may sit idle between requests. */
   keepAliveTimeoutMs?: number;
+  /** The largest count and weight of one package; the defaults of domain/amounts otherwise. */
+  amountBounds?: AmountBounds;
 }
 
 /**
@@ -110,6 +114,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('repos', createRepos(options.db));
   app.decorateRequest('user', null);
   installSecurityHeaders(app);
+  installCompression(app);
 
   // The API's callers prove who they are with a bearer token, never a cookie, so another origin
   // gains nothing a plain HTTP client lacks; a list of origins would only strand the phone's web
@@ -127,6 +132,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorHandlers(app, spaFallback);
 
   app.register(api, {
+    amountBounds: options.amountBounds,
     routes: [
       authRoutes({
         loginLimiter:

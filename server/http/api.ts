@@ -16,8 +16,12 @@ import { ENDPOINTS } from '../../contract/endpoints';
 import type { EndpointName } from '../../contract/endpoints';
 import { messageReply } from '../../contract/schemas';
 import { requireRole } from '../auth/guard';
+import { DEFAULT_AMOUNT_BOUNDS } from '../domain/amounts';
+import type { AmountBounds } from '../domain/amounts';
 import type { Repos } from '../repos';
 import { acceptEmptyJsonBody } from './bodies';
+import { listReply } from './lists';
+import type { ListReply } from './lists';
 import { writeRealNumbers } from './realJson';
 
 type FastifyRoute<S extends FastifySchema> = RouteShorthandOptionsWithHandler<
@@ -49,10 +53,22 @@ export interface ApiRoute<S extends FastifySchema> extends Omit<FastifyRoute<S>,
 
 export interface Api {
   readonly repos: Repos;
+  /** The largest count and weight a package may have. */
+  readonly amountBounds: AmountBounds;
   /** Registers the endpoint `name` at the method and path its ENDPOINTS entry gives. */
   route<const S extends FastifySchema>(name: EndpointName, route: ApiRoute<S>): void;
   /** Work the server finishes before it answers its first request. */
   onReady(task: () => Promise<unknown>): void;
+  /**
+   * A reply of `schema` whose property `list` holds a long list and whose later properties
+   * `tail` gives from the totals of its rows: written page by page as the rows are read, and
+   * kept for the next request while the database has not changed.
+   */
+  list<Row, Totals>(
+    schema: object,
+    list: string,
+    tail: (totals: Totals) => object,
+  ): ListReply<Row, Totals>;
 }
 
 /** One area's routes. */
@@ -60,6 +76,7 @@ export type ApiRoutes = (api: Api) => void;
 
 export interface ApiOptions {
   routes: readonly ApiRoutes[];
+  amountBounds?: AmountBounds;
 }
 
 /** Every failure answers with the same shape. */
@@ -75,10 +92,12 @@ interface Declared {
  * so an unauthenticated caller is turned away before any body is read; every reply schema gets
  * the error replies; reals are written with a fraction.
  */
-export const api: FastifyPluginAsync<ApiOptions> = async (app, { routes }) => {
+export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
+  const { routes, amountBounds = DEFAULT_AMOUNT_BOUNDS } = options;
   const declared: Declared[] = [];
   const area: Api = {
     repos: app.repos,
+    amountBounds,
     route(name, route) {
       declared.push({ name, route: route as unknown as ApiRoute<FastifySchema> });
     },
@@ -86,6 +105,9 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { routes }) => {
       app.addHook('onReady', async () => {
         await task();
       });
+    },
+    list(schema, list, tail) {
+      return listReply({ schema, list, tail, version: app.repos.changes.version });
     },
   };
   for (const register of routes) register(area);

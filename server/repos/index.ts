@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { changesRepo } from './changes';
 import { liftingRepo } from './lifting';
 import { productionsRepo } from './productions';
 import { productsRepo } from './products';
@@ -16,6 +17,7 @@ export function createRepos(db: Db) {
     productions: productionsRepo(db),
     review: reviewRepo(db),
     lifting: liftingRepo(db),
+    changes: changesRepo(db),
   };
 }
 

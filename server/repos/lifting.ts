@@ -1,5 +1,7 @@
 import type { LiftingRecord, ScannedRecord } from '../../contract/types';
 import type { Db } from '../db/database';
+import { LIST_PAGE, pagesOf } from './lists';
+import type { Pages } from './lists';
 import { sqliteStockLedger } from './stockLedger';
 import type { StockEntry, StockLedger } from './stockLedger';
 
@@ -34,9 +36,20 @@ const JOINS = `FROM productions p
 const LIFTABLE = `p.status = 'approved' AND p.reception_id IS NULL`;
 
 export function liftingRepo(db: Db, ledger: StockLedger = sqliteStockLedger(db)) {
-  // Oldest approval first: the packages that have waited longest on the floor.
-  const pending = db.prepare<[], LiftingRecord>(
-    `SELECT ${COLUMNS} ${JOINS} WHERE ${LIFTABLE} ORDER BY p.reviewed_at, p.id`,
+  // Oldest approval first: the packages that have waited longest on the floor. A package
+  // approved without a time (only ever by hand) sorts first, as NULL does, so those are read on
+  // their own before the rest; every time sorts after ''.
+  const untimed = db.prepare<[{ id: number; limit: number }], LiftingRecord>(
+    `SELECT ${COLUMNS} ${JOINS}
+      WHERE ${LIFTABLE} AND p.reviewed_at IS NULL AND p.id > @id ORDER BY p.id LIMIT @limit`,
+  );
+  const timed = db.prepare<
+    [{ at: string; id: number; limit: number }],
+    LiftingRecord & { reviewed_at: string }
+  >(
+    `SELECT ${COLUMNS}, p.reviewed_at ${JOINS}
+      WHERE ${LIFTABLE} AND (p.reviewed_at, p.id) > (@at, @id)
+      ORDER BY p.reviewed_at, p.id LIMIT @limit`,
   );
   // qr_code has the default binary collation, so the match is exact and case-sensitive.
   const byCode = db.prepare<[string], LiftingRecord & { is_ready: 0 | 1 }>(
@@ -85,8 +98,16 @@ export function liftingRepo(db: Db, ledger: StockLedger = sqliteStockLedger(db))
   );
 
   return {
-    pending(): LiftingRecord[] {
-      return pending.all();
+    /** The packages waiting to be received, oldest approval first, page by page. */
+    *pending(pageSize = LIST_PAGE): Pages<LiftingRecord, void> {
+      yield* pagesOf<LiftingRecord>(
+        (after, limit) => untimed.all({ id: after?.id ?? 0, limit }),
+        pageSize,
+      );
+      yield* pagesOf<LiftingRecord & { reviewed_at: string }>(
+        (after, limit) => timed.all({ at: after?.reviewed_at ?? '', id: after?.id ?? 0, limit }),
+        pageSize,
+      );
     },
 
     /** Any package that has a control code, whatever its status; undefined for an unknown code. */

@@ -1,10 +1,15 @@
 import type { FeedItem, PreStockItem, Ticket } from '../../contract/types';
 import type { ProductionStatus } from '../../contract/names';
 import type { Db } from '../db/database';
+import { LIST_PAGE, Total, pagesOf } from './lists';
+import type { Pages } from './lists';
 
 /** What a review action found: done, no such package, or a package past review. */
 export type ReviewOutcome =
   { kind: 'done' } | { kind: 'missing' } | { kind: 'not_pending'; status: ProductionStatus };
+
+/** A waiting package, with the time that orders the queue. */
+type FeedRow = FeedItem & { recorded_at: string };
 
 interface PreStockRow {
   id: number;
@@ -13,6 +18,14 @@ interface PreStockRow {
   quantity: number;
   weight: number;
   qr_code: string | null;
+  reviewed_at: string | null;
+}
+
+/** After the last row of a page: its place in the list's order. */
+interface Cursor {
+  at: string;
+  id: number;
+  limit: number;
 }
 
 // Left joins: a package stays listed even if its product or operator row were ever missing.
@@ -25,26 +38,26 @@ const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 
 export function reviewRepo(db: Db) {
   // Oldest first by the time the operator recorded it; a late upload still takes its place.
-  const pending = db.prepare<[], FeedItem>(
+  // recorded_at is never null, and every text sorts after '', so ('', 0) is before every row.
+  const pending = db.prepare<[Cursor], FeedRow>(
     `SELECT p.id, pr.name AS product_name, u.name AS operator_name, s.shift_type,
-            p.quantity, p.weight, p.original_weight
+            p.quantity, p.weight, p.original_weight, p.recorded_at
        ${JOINS}
-      WHERE p.status = 'pending_review'
-      ORDER BY p.recorded_at, p.id`,
+      WHERE p.status = 'pending_review' AND (p.recorded_at, p.id) > (@at, @id)
+      ORDER BY p.recorded_at, p.id
+      LIMIT @limit`,
   );
-  const pendingWeight = db.prepare<[], { total_weight: number }>(
-    `SELECT total(weight) AS total_weight FROM productions WHERE status = 'pending_review'`,
-  );
-  const approved = db.prepare<[], PreStockRow>(
-    `SELECT p.id, pr.name AS product_name, u.name AS operator_name, p.quantity, p.weight,
-            p.qr_code
+  // By approval time; a package approved without one (only ever by hand) comes first, as NULL
+  // sorts first, so those are read on their own before the rest.
+  const APPROVED = `SELECT p.id, pr.name AS product_name, u.name AS operator_name, p.quantity,
+            p.weight, p.qr_code, p.reviewed_at
        ${JOINS}
-      WHERE p.status = 'approved'
-      ORDER BY p.reviewed_at, p.id`,
+      WHERE p.status = 'approved'`;
+  const approvedUntimed = db.prepare<[Omit<Cursor, 'at'>], PreStockRow>(
+    `${APPROVED} AND p.reviewed_at IS NULL AND p.id > @id ORDER BY p.id LIMIT @limit`,
   );
-  const approvedTotals = db.prepare<[], { total_weight: number; total_packages: number }>(
-    `SELECT total(weight) AS total_weight, total(quantity) AS total_packages
-       FROM productions WHERE status = 'approved'`,
+  const approvedTimed = db.prepare<[Cursor], PreStockRow>(
+    `${APPROVED} AND (p.reviewed_at, p.id) > (@at, @id) ORDER BY p.reviewed_at, p.id LIMIT @limit`,
   );
   const statusOf = db.prepare<[number], { status: ProductionStatus }>(
     `SELECT status FROM productions WHERE id = ?`,
@@ -60,11 +73,13 @@ export function reviewRepo(db: Db) {
       WHERE id = ? AND status = 'pending_review'`,
   );
   // SET reads the row as it was, so original_weight takes the weight being replaced. Only a
-  // changed weight makes a former weight: a corrected count alone leaves none to strike through.
+  // changed weight makes a former weight: a corrected count alone leaves none to strike through,
+  // and a weight corrected back to the first one leaves nothing struck through either.
   const correct = db.prepare<[{ id: number; weight: number; quantity: number }]>(
     `UPDATE productions
         SET original_weight = CASE
               WHEN original_weight IS NULL AND weight <> @weight THEN weight
+              WHEN original_weight = @weight THEN NULL
               ELSE original_weight
             END,
             weight = @weight, quantity = @quantity
@@ -97,24 +112,52 @@ export function reviewRepo(db: Db) {
   );
 
   return {
-    feed(): { items: FeedItem[]; totalWeight: number } {
-      return { items: pending.all(), totalWeight: pendingWeight.get()?.total_weight ?? 0 };
+    /** The packages waiting for review, oldest first, page by page; then their total weight. */
+    *feed(pageSize = LIST_PAGE): Pages<FeedItem, { totalWeight: number }> {
+      const weight = new Total();
+      const pages = pagesOf<FeedRow>(
+        (after, limit) => pending.all({ at: after?.recorded_at ?? '', id: after?.id ?? 0, limit }),
+        pageSize,
+      );
+      for (const rows of pages) {
+        for (const row of rows) weight.add(row.weight);
+        yield rows;
+      }
+      return { totalWeight: weight.value };
     },
 
-    preStock(): { items: PreStockItem[]; totalWeight: number; totalPackages: number } {
-      const totals = approvedTotals.get();
-      return {
-        items: approved.all().map((row) => ({
-          id: row.id,
-          product: row.product_name === null ? null : { name: row.product_name },
-          user: row.operator_name === null ? null : { name: row.operator_name },
-          quantity: row.quantity,
-          weight: row.weight,
-          qr_code: row.qr_code,
-        })),
-        totalWeight: totals?.total_weight ?? 0,
-        totalPackages: totals?.total_packages ?? 0,
-      };
+    /** The approved packages, in the order they were approved, page by page; then their totals. */
+    *preStock(
+      pageSize = LIST_PAGE,
+    ): Pages<PreStockItem, { totalWeight: number; totalPackages: number }> {
+      const weight = new Total();
+      const packages = new Total();
+      const untimed = pagesOf<PreStockRow>(
+        (after, limit) => approvedUntimed.all({ id: after?.id ?? 0, limit }),
+        pageSize,
+      );
+      const timed = pagesOf<PreStockRow>(
+        (after, limit) =>
+          approvedTimed.all({ at: after?.reviewed_at ?? '', id: after?.id ?? 0, limit }),
+        pageSize,
+      );
+      for (const pages of [untimed, timed]) {
+        for (const rows of pages) {
+          yield rows.map((row) => {
+            weight.add(row.weight);
+            packages.add(row.quantity);
+            return {
+              id: row.id,
+              product: row.product_name === null ? null : { name: row.product_name },
+              user: row.operator_name === null ? null : { name: row.operator_name },
+              quantity: row.quantity,
+              weight: row.weight,
+              qr_code: row.qr_code,
+            };
+          });
+        }
+      }
+      return { totalWeight: weight.value, totalPackages: packages.value };
     },
 
     approve(id: number, reviewer: string, code: string): ReviewOutcome {

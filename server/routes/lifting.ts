@@ -18,9 +18,10 @@ import { HttpError } from '../http/errors';
 export const liftingRoutes: ApiRoutes = (api) => {
   const { lifting } = api.repos;
 
+  const pending = api.list(liftingPendingReply, 'data', () => ({}));
   api.route('liftingPending', {
     schema: { response: { 200: liftingPendingReply } },
-    handler: async () => ({ data: lifting.pending() }),
+    handler: async (_request, reply) => pending.send(reply, () => lifting.pending()),
   });
 
   // Fastify hands the parameter over percent-decoded, "%2F" included, so a code is looked up as

@@ -319,6 +319,92 @@ describe('supervisor endpoints', () => {
       });
     });
 
+    it('a weight corrected back to the first one leaves nothing struck through', async () => {
+      const [id] = await upload([pkg('25.5', '2.0')]);
+      await put(productionPath(id!), '{"weight":24.0,"quantity":2.0}');
+      const back = await put(productionPath(id!), '{"weight":25.5,"quantity":3.0}');
+      expect(back.body).toBe(
+        `{"message":"Peso corregido","data":{"id":${id},"quantity":3.0,"weight":25.5,"original_weight":null}}`,
+      );
+      expect(row(id!)).toMatchObject({ weight: 25.5, quantity: 3, original_weight: null });
+      expect((await get(FEED)).body).toContain('"weight":25.5,"original_weight":null}');
+
+      // The first weight is the current one again, so a new correction strikes it through.
+      await put(productionPath(id!), '{"weight":23.0,"quantity":3.0}');
+      expect(row(id!)).toMatchObject({ weight: 23, original_weight: 25.5 });
+    });
+
+    it.each<[string, string, string]>([
+      ['the weight bound', '{"weight":100000.0,"quantity":1.0}', '"weight":100000.0'],
+      ['the count bound', '{"weight":1.0,"quantity":1000000.0}', '"quantity":1000000.0'],
+      ['a tiny weight', '{"weight":1e-300,"quantity":1.0}', '"weight":1e-300'],
+      ['the smallest double', '{"weight":5e-324,"quantity":1.0}', '"weight":5e-324'],
+    ])('takes %s and writes it back as stored', async (_, body, text) => {
+      const [id] = await upload([pkg('10.0')]);
+      const res = await put(productionPath(id!), body);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain(text);
+    });
+
+    it.each<[string, string, string]>([
+      [
+        'near the largest double',
+        '{"weight":1.7e308,"quantity":1.0}',
+        'El peso no puede superar 100000 kg',
+      ],
+      [
+        'of MAX_SAFE_INTEGER',
+        '{"weight":9007199254740991,"quantity":1.0}',
+        'El peso no puede superar 100000 kg',
+      ],
+      [
+        'just above the bound',
+        '{"weight":100000.00000000002,"quantity":1.0}',
+        'El peso no puede superar 100000 kg',
+      ],
+      [
+        'a count above the bound',
+        '{"weight":1.0,"quantity":1000001.0}',
+        'La cantidad no puede superar 1000000 por bulto',
+      ],
+      [
+        'a count near the largest double',
+        '{"weight":1.0,"quantity":1.7e308}',
+        'La cantidad no puede superar 1000000 por bulto',
+      ],
+    ])('refuses a weight %s with 422 and keeps the package as it was', async (_, body, message) => {
+      const [id] = await upload([pkg('10.0')]);
+      const res = await put(productionPath(id!), body);
+      expect(res.statusCode).toBe(422);
+      expect(res.json()).toEqual({ message });
+      expect(row(id!)).toMatchObject({ weight: 10, quantity: 1, original_weight: null });
+    });
+
+    it('takes bounds of its own', async () => {
+      const strict = await startTestServer(
+        { amountBounds: { maxWeight: 50, maxQuantity: 5 } },
+        SEED,
+      );
+      try {
+        const op = await tokenFor(strict.app, userOf('operario'));
+        const sup = await tokenFor(strict.app, userOf('supervisor'));
+        await uploadPackages(
+          viaInject(strict.app),
+          op,
+          await openShift(viaInject(strict.app), op),
+          [pkg('10.0')],
+        );
+        const correct = (body: string) =>
+          strict.app.inject(asPhone('PUT', productionPath(1), sup, body));
+        expect((await correct('{"weight":50.0,"quantity":5.0}')).statusCode).toBe(200);
+        const refused = await correct('{"weight":50.5,"quantity":5.0}');
+        expect(refused.statusCode).toBe(422);
+        expect(refused.json()).toEqual({ message: 'El peso no puede superar 50 kg' });
+      } finally {
+        await strict.close();
+      }
+    });
+
     it('a corrected count alone leaves no former weight', async () => {
       const [id] = await upload([pkg('10.0', '1.0')]);
       await put(productionPath(id!), '{"weight":10.0,"quantity":2.0}');
@@ -349,6 +435,52 @@ describe('supervisor endpoints', () => {
       const [id] = await upload([pkg('10.0')]);
       expect((await put(productionPath(id!), body)).statusCode).toBe(400);
       expect(row(id!)).toMatchObject({ weight: 10, original_weight: null });
+    });
+  });
+
+  describe('totals of rows stored before the bounds', () => {
+    /** Sets amounts as an older server, which took any finite number, could have stored them. */
+    const store = (id: number, weight: number, quantity = 1) =>
+      server.db
+        .prepare('UPDATE productions SET weight = ?, quantity = ? WHERE id = ?')
+        .run(weight, quantity, id);
+
+    it('lists every package and saturates a total that would overflow', async () => {
+      const [a, b, c] = await upload([pkg('1.0'), pkg('2.0'), pkg('3.0')]);
+      store(a!, 1.7e308, 1.7e308);
+      store(b!, 1.7e308, 1.7e308);
+      const feed = await get(FEED);
+      expect(feed.statusCode).toBe(200);
+      expect(feed.json()).toMatchObject({
+        data: [
+          { id: a, weight: 1.7e308 },
+          { id: b, weight: 1.7e308 },
+          { id: c, weight: 3 },
+        ],
+      });
+      expect(feed.body).toMatch(
+        /"weight":1\.7e\+308,.*"totals":\{"total_weight":1\.7976931348623157e\+308\}\}$/,
+      );
+
+      expect((await post(BULK, { production_ids: [a, b, c] })).statusCode).toBe(200);
+      const preStock = await get(PRE_STOCK);
+      expect(preStock.statusCode).toBe(200);
+      expect(preStock.json()).toMatchObject({ data: [{ id: a }, { id: b }, { id: c }] });
+      expect(preStock.body).toMatch(
+        /"totals":\{"total_weight":1\.7976931348623157e\+308,"total_packages":1\.7976931348623157e\+308\}\}$/,
+      );
+    });
+
+    it.each<[string, number[], string]>([
+      ['the smallest doubles', [5e-324, 1e-300], '1e-300'],
+      ['MAX_SAFE_INTEGER', [Number.MAX_SAFE_INTEGER, 1], '9007199254740992.0'],
+      ['the double above the bound and a half', [100_000 + 2 ** -36, 0.5], '100000.50000000001'],
+    ])('adds up %s exactly', async (_, weights, total) => {
+      const ids = await upload(weights.map(() => pkg('1.0')));
+      ids.forEach((id, i) => store(id, weights[i]!));
+      const res = await get(FEED);
+      expect(res.statusCode).toBe(200);
+      expect(res.body.endsWith(`"totals":{"total_weight":${total}}}`)).toBe(true);
     });
   });
 

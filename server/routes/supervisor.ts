@@ -13,6 +13,7 @@ import {
   ticketReply,
 } from '../../contract/schemas';
 import { signedInUser } from '../auth/guard';
+import { amountProblem } from '../domain/amounts';
 import { newControlCode } from '../domain/controlCode';
 import {
   APPROVED,
@@ -36,20 +37,24 @@ function packageId(param: string): number {
 export const supervisorRoutes: ApiRoutes = (api) => {
   const { review } = api.repos;
 
+  const feed = api.list(feedReply, 'data', ({ totalWeight }: { totalWeight: number }) => ({
+    totals: { total_weight: totalWeight },
+  }));
   api.route('supervisorFeed', {
     schema: { querystring: feedQuery, response: { 200: feedReply } },
-    handler: async () => {
-      const { items, totalWeight } = review.feed();
-      return { data: items, totals: { total_weight: totalWeight } };
-    },
+    handler: async (_request, reply) => feed.send(reply, () => review.feed()),
   });
 
+  const preStock = api.list(
+    preStockReply,
+    'data',
+    ({ totalWeight, totalPackages }: { totalWeight: number; totalPackages: number }) => ({
+      totals: { total_weight: totalWeight, total_packages: totalPackages },
+    }),
+  );
   api.route('preStock', {
     schema: { response: { 200: preStockReply } },
-    handler: async () => {
-      const { items, totalWeight, totalPackages } = review.preStock();
-      return { data: items, totals: { total_weight: totalWeight, total_packages: totalPackages } };
-    },
+    handler: async (_request, reply) => preStock.send(reply, () => review.preStock()),
   });
 
   api.route('approve', {
@@ -87,6 +92,8 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const id = packageId(request.params.id);
       const { weight, quantity } = request.body;
+      const problem = amountProblem({ weight, quantity }, api.amountBounds);
+      if (problem) throw new HttpError(422, problem.message);
       refuseUnlessDone(review.correct(id, weight, quantity));
       const stored = review.amounts(id);
       if (!stored) throw new HttpError(404, NOT_FOUND);
