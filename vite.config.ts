@@ -4,6 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
+import { precompressDir } from './server/http/precompressed';
 
 const SERVICE_WORKER = 'sw.js';
 
@@ -71,8 +72,30 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the built files for the plant server to send as they are. After the
+ * service worker, whose list must name the files themselves, not their copies.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvanta:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        await precompressDir(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -14,10 +14,11 @@ const BUILD = 'dist-e2e';
 const message = (page: Page) => page.locator('.app-message');
 
 function buildFiles(): string[] {
+  // Not the .br and .gz copies: the server sends them in a file's stead, the app never asks.
   return readdirSync(BUILD, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(BUILD, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((file) => file !== 'sw.js' && !file.endsWith('.map'));
+    .filter((file) => file !== 'sw.js' && !/\.(map|br|gz)$/.test(file));
 }
 
 /** Resolves once a service worker controls the page, which it takes on its first install. */

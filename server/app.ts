@@ -15,6 +15,7 @@ import {
 import type { Db } from './db/database';
 import type { AmountBounds } from './domain/amounts';
 import { api } from './http/api';
+import { installCompression } from './http/compression';
 import { clientError, frameworkError, installErrorHandlers } from './http/errors';
 import { installSecurityHeaders } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
@@ -113,6 +114,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('repos', createRepos(options.db));
   app.decorateRequest('user', null);
   installSecurityHeaders(app);
+  installCompression(app);
 
   // The API's callers prove who they are with a bearer token, never a cookie, so another origin
   // gains nothing a plain HTTP client lacks; a list of origins would only strand the phone's web

@@ -17,6 +17,8 @@ export function registerStatic(app: FastifyInstance, root: string) {
     prefix: '/',
     index: 'index.html',
     cacheControl: false,
+    // The build writes .br and .gz copies beside the files; each request gets the one it accepts.
+    preCompressed: true,
     setHeaders(reply, path) {
       // The bundler puts a content hash in every name under assets/, so those never change;
       // everything else, index.html first, must be revalidated to pick up a new release.
