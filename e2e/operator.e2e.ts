@@ -91,7 +91,7 @@ test('offline first: a shift and its packages wait on the phone and reach the pl
     const shift = plant
       .prepare(
         `SELECT s.status, s.notes, (SELECT count(*) FROM productions p WHERE p.shift_id = s.id) AS packages
-         FROM shifts s JOIN users u ON u.id = s.user_id WHERE u.email = ? ORDER BY s.id DESC LIMIT 1`,
+         FROM shifts s JOIN users u ON u.id = s.user_id WHERE u.email = ? ORDER BY s.created_at DESC LIMIT 1`,
       )
       .get(ACCOUNTS.operario.email);
     expect(shift).toEqual({ status: 'closed', notes: 'fin de lote', packages: 3 });
