@@ -1,5 +1,6 @@
 import type { ProductionStatus } from '../../contract/names';
 import type { Db } from '../db/database';
+import { batchWriter } from './batchWriter';
 
 export interface NewProduction {
   syncId: string;
@@ -45,10 +46,31 @@ export function productionsRepo(db: Db) {
     `SELECT ${COLUMNS} FROM productions WHERE shift_id = ? ORDER BY id`,
   );
 
-  const insertAll = db.transaction(
-    (shiftId: number, userId: number, records: readonly NewProduction[]): number => {
+  // A statement of many rows costs about what one of a single row costs, less the rows' work.
+  const ROWS_PER_INSERT = 50;
+  const insertRows = (count: number) =>
+    db.prepare<unknown[]>(
+      `INSERT INTO productions (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id)
+       VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (sync_id) DO NOTHING`,
+    );
+  const insertMany = insertRows(ROWS_PER_INSERT);
+  const values: unknown[] = [];
+  const uploads = batchWriter<NewProduction, { shiftId: number; userId: number }>(
+    db,
+    (records, from, to, { shiftId, userId }) => {
       let created = 0;
-      for (const r of records) {
+      let i = from;
+      for (; i + ROWS_PER_INSERT <= to; i += ROWS_PER_INSERT) {
+        values.length = 0;
+        for (let j = i; j < i + ROWS_PER_INSERT; j++) {
+          const r = records[j]!;
+          values.push(shiftId, userId, r.productId, r.quantity, r.weight, r.recordedAt, r.syncId);
+        }
+        created += insertMany.run(values).changes;
+      }
+      for (; i < to; i++) {
+        const r = records[i]!;
         created += insert.run(
           shiftId,
           userId,
@@ -65,11 +87,18 @@ export function productionsRepo(db: Db) {
 
   return {
     /**
-     * Stores the records in one transaction and returns how many were new. A sync id that is
-     * already stored, or repeated in the list, keeps the first record and its fields.
+     * Stores the records and resolves, once they are all committed, with how many were new. A
+     * sync id that is already stored, or repeated in the list, keeps the first record and its
+     * fields. Concurrent uploads share transactions and a long one is cut into several, each
+     * committed on its own: after a failure the records already committed stay, and the phone's
+     * next try adds only the rest.
      */
-    insertMany(shiftId: number, userId: number, records: readonly NewProduction[]): number {
-      return insertAll(shiftId, userId, records);
+    insertMany(
+      shiftId: number,
+      userId: number,
+      records: readonly NewProduction[],
+    ): Promise<number> {
+      return uploads.write(records, { shiftId, userId });
     },
 
     countBySyncId(syncId: string): number {

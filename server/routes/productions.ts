@@ -6,8 +6,20 @@ import { NO_SHIFT, SYNCED, problemOf, sortPackages } from '../domain/uploads';
 import type { ApiRoutes } from '../http/api';
 import { HttpError, isRequestMistake } from '../http/errors';
 
-/** A phone that was offline for days uploads everything it gathered in one request. */
-export const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * The most one honest upload holds: a phone offline for a week, three shifts a day of 2,000
+ * packages each, sent in one request.
+ */
+export const MAX_UPLOAD_PACKAGES = 7 * 3 * 2_000;
+
+/** One package as the phone writes it with every field at its longest, and its comma. */
+export const MAX_PACKAGE_BYTES = 260;
+
+/**
+ * Room for the largest honest upload and no more: a body is read and parsed whole before the
+ * route sees it, so the limit bounds the memory and the time one request can take.
+ */
+export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_PACKAGES * MAX_PACKAGE_BYTES + 1024;
 
 export const productionRoutes: ApiRoutes = (api) => {
   const { shifts, products, productions: stored } = api.repos;
@@ -33,7 +45,7 @@ export const productionRoutes: ApiRoutes = (api) => {
 
       const { accepted, refused } = sortPackages(productions, {
         missingProducts: (ids) => products.missingIds(ids),
-        amountProblem: (pkg) => amountProblem(pkg)?.message ?? null,
+        amountProblem: (pkg) => amountProblem(pkg, api.amountBounds)?.message ?? null,
         isStored: (syncId) => stored.countBySyncId(syncId) > 0,
       });
       const created = await stored.insertMany(

@@ -1,0 +1,106 @@
+import type { Db } from '../db/database';
+
+/**
+ * Rows in one transaction: a few milliseconds of inserts, so that nothing waits long behind a
+ * transaction, and enough of them that the sync to the disk at every commit is paid rarely.
+ */
+export const BATCH_ROWS = 2_000;
+
+interface Job<Row, Context> {
+  rows: readonly Row[];
+  context: Context;
+  /** Rows before this one are committed. */
+  done: number;
+  written: number;
+  resolve(written: number): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Writes lists of rows in shared transactions, each committed before its callers hear of it.
+ * The rows of the callers waiting at one moment go into one transaction, so concurrent uploads
+ * share one commit and its sync; a long list is cut into several transactions with the event loop
+ * free between them, and goes to the back of the line after each, so that a short list that
+ * arrives behind it waits for one transaction at most. A list whose rows fail is rolled back to
+ * where it started in that transaction, and fails alone: the others in it are committed.
+ */
+export function batchWriter<Row, Context>(
+  db: Db,
+  /** Writes rows[from] to rows[to - 1]; answers how many rows it added or changed. */
+  writeRows: (rows: readonly Row[], from: number, to: number, context: Context) => number,
+  batchRows = BATCH_ROWS,
+) {
+  const waiting: Array<Job<Row, Context>> = [];
+  let scheduled = false;
+
+  // Nested, so each list's part runs in a savepoint of its own inside the shared transaction.
+  const writePart = db.transaction((job: Job<Row, Context>, from: number, to: number): number =>
+    writeRows(job.rows, from, to, job.context),
+  );
+  type Part = { job: Job<Row, Context>; to: number; written: number; error?: unknown };
+  const writeBatch = db.transaction((parts: Part[]) => {
+    for (const part of parts) {
+      try {
+        part.written = writePart(part.job, part.job.done, part.to);
+      } catch (error) {
+        // Some failures (a full disk, say) end the whole transaction, not only the savepoint.
+        if (!db.inTransaction) throw error;
+        part.error = error;
+      }
+    }
+  });
+
+  const settle = (job: Job<Row, Context>, error?: unknown) => {
+    waiting.splice(waiting.indexOf(job), 1);
+    if (error === undefined) job.resolve(job.written);
+    else job.reject(error);
+  };
+
+  const run = () => {
+    scheduled = false;
+    const parts: Part[] = [];
+    let room = batchRows;
+    for (const job of waiting) {
+      if (room === 0) break;
+      const to = Math.min(job.rows.length, job.done + room);
+      parts.push({ job, to, written: 0 });
+      room -= to - job.done;
+    }
+    try {
+      writeBatch(parts);
+    } catch (error) {
+      // The commit itself failed: nothing of this batch is stored.
+      for (const { job } of parts) settle(job, error);
+      parts.length = 0;
+    }
+    for (const { job, to, written, error } of parts) {
+      if (error !== undefined) {
+        settle(job, error);
+        continue;
+      }
+      job.done = to;
+      job.written += written;
+      if (job.done === job.rows.length) settle(job);
+      else waiting.push(...waiting.splice(waiting.indexOf(job), 1));
+    }
+    if (waiting.length > 0) schedule();
+  };
+
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    // After the I/O of this turn of the event loop: requests read in it join the same batch.
+    setImmediate(run);
+  };
+
+  return {
+    /** Resolves, once every row is committed, with how many rows were added or changed. */
+    write(rows: readonly Row[], context: Context): Promise<number> {
+      if (rows.length === 0) return Promise.resolve(0);
+      return new Promise((resolve, reject) => {
+        waiting.push({ rows, context, done: 0, written: 0, resolve, reject });
+        schedule();
+      });
+    },
+  };
+}
