@@ -98,9 +98,16 @@ export const migrations: readonly string[] = [
   `
   -- The review queue and the warehouse's lists read the packages of one status in the order they
   -- are shown, page after page; these hand the rows over in that order (the id, which breaks
-  -- ties, is the last column of every index).
-  CREATE INDEX productions_status_recorded_at ON productions (status, recorded_at);
-  CREATE INDEX productions_status_reviewed_at ON productions (status, reviewed_at);
+  -- ties, is the last column of every index). Each holds only the packages of its list, so the
+  -- far larger history of received and rejected packages costs them nothing, and neither does an
+  -- upload the index of the approved ones or of the receptions.
+  CREATE INDEX productions_pending_by_recorded_at ON productions (recorded_at)
+    WHERE status = 'pending_review';
+  CREATE INDEX productions_approved_by_reviewed_at ON productions (reviewed_at)
+    WHERE status = 'approved';
   DROP INDEX productions_status;
+  DROP INDEX productions_reception_id;
+  CREATE INDEX productions_reception_id ON productions (reception_id)
+    WHERE reception_id IS NOT NULL;
   `,
 ];
