@@ -40,6 +40,18 @@ export function badReply(): RequestFailure {
 }
 
 /**
+ * A request the server answered, with a status that does not take it, and the text for a
+ * person its reply carried, if any. Not a failure of the exchange: the caller decides what the
+ * status means for it.
+ */
+export class Refusal {
+  constructor(
+    readonly status: number,
+    readonly message: string | null,
+  ) {}
+}
+
+/**
  * The words for a failure. A request's failure reads as its own message; anything else came
  * from the phone itself, and reads as `onPhone` when the caller knows what the phone was doing,
  * else as the error's own message.

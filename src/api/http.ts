@@ -1,6 +1,6 @@
 import { deviceTransport, TransportFailure, type ByteReply } from '../platform/http';
 import { decodeJson, type JsonValue } from '../lib/json';
-import { addressFailure, badReply, networkFailure, timeoutFailure } from './failures';
+import { addressFailure, badReply, networkFailure, Refusal, timeoutFailure } from './failures';
 
 /** Removes every "/" at the very end of a base URL before a path is appended to it. */
 export function cleanBaseUrl(baseUrl: string): string {
@@ -86,6 +86,22 @@ function makeReply(status: number, contentType: string | null, bytes: Uint8Array
     },
   };
   return reply;
+}
+
+/** The text for a person that an error reply carries under "message", when it carries one. */
+export function serverMessage(reply: Reply): string | null {
+  try {
+    const body = reply.json();
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+    const message = body['message'];
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+export function refusalOf(reply: Reply): Refusal {
+  return new Refusal(reply.status, serverMessage(reply));
 }
 
 const LATIN1_LABELS = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'l1', 'us-ascii', 'ascii']);

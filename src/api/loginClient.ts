@@ -1,7 +1,7 @@
 import { isJsonInteger, isJsonObject, type JsonObject } from '../lib/json';
 import { ApiClient } from './client';
-import { badReply } from './failures';
-import { formBody } from './http';
+import { badReply, Refusal } from './failures';
+import { formBody, refusalOf } from './http';
 
 /**
  * The session an accepted login hands over. Its values are read in the order the phone stores
@@ -56,8 +56,8 @@ export class LoginClient extends ApiClient {
     };
   }
 
-  /** The session, or null when the server refused the credentials (any status but 200). */
-  async login(email: string, password: string): Promise<LoginSession | null> {
+  /** The session, or the server's refusal (any status but 200) and what it said. */
+  async login(email: string, password: string): Promise<LoginSession | Refusal> {
     const reply = await this.call('login', {
       body: formBody([
         ['email', email],
@@ -66,7 +66,7 @@ export class LoginClient extends ApiClient {
         ['app_type', 'tesmera'],
       ]),
     });
-    if (reply.status !== 200) return null;
+    if (reply.status !== 200) return refusalOf(reply);
     return sessionOf(reply.json());
   }
 }

@@ -204,6 +204,35 @@ describe('online login', () => {
     expect(holder._isLoading).toBe(false);
   });
 
+  it.each([
+    [
+      429,
+      '{"message":"Demasiados intentos de inicio de sesión. Vuelve a intentarlo en 42 s."}',
+      'Demasiados intentos de inicio de sesión. Vuelve a intentarlo en 42 s.',
+    ],
+    [429, '', 'Demasiados intentos de inicio de sesión. Intente de nuevo más tarde.'],
+    [500, '{"message":"Error interno"}', 'Error del servidor (500). Intente de nuevo más tarde.'],
+    [503, '<html>', 'Error del servidor (503). Intente de nuevo más tarde.'],
+  ])('a %d is not a wrong password: it says what happened, in red', async (status, body, text) => {
+    const { url } = await serve((_req, res) => reply(res, status, body));
+    const { holder, stores, forwards, messages } = await withServerUrl(url);
+    stores.log.length = 0;
+    await holder._login();
+    expect(messages).toEqual([{ text, background: MESSAGE_COLORS.red }]);
+    expect(stores.log).toEqual([]);
+    expect(forwards).toEqual([]);
+  });
+
+  it.each([400, 403, 404, 422, 499, 600])(
+    'a %d still reads "Credenciales incorrectas"',
+    async (status) => {
+      const { url } = await serve((_req, res) => reply(res, status, '{"message":"otra cosa"}'));
+      const { holder, messages } = await withServerUrl(url);
+      await holder._login();
+      expect(messages).toEqual([{ text: 'Credenciales incorrectas', background: undefined }]);
+    },
+  );
+
   it('shows the spinner state only while the request runs', async () => {
     let release: () => void = () => {};
     const { url } = await serve((_req, res) => {

@@ -1,6 +1,6 @@
 import { StateHolder, TextController } from '../state/StateHolder';
 import { MESSAGE_COLORS, type Messages } from '../state/messages';
-import { describeFailure } from '../api/failures';
+import { describeFailure, Refusal } from '../api/failures';
 import { LoginClient, type LoginSession } from '../api/loginClient';
 import {
   DEFAULT_SERVER_URL,
@@ -36,6 +36,28 @@ export const SERVER_PRESETS = [
 
 /** What a failed login that was not the request's fault says: the phone kept no session. */
 const SESSION_NOT_STORED = 'No se pudo guardar la sesión en el teléfono';
+
+/**
+ * What a refused login says. Too many attempts and a failing server are not the person's
+ * credentials, and say so, in red: the first with the server's words, which tell when to try
+ * again. Any other refusal is taken as wrong credentials.
+ */
+export function refusedLoginMessage(refusal: Refusal): { text: string; background?: string } {
+  if (refusal.status === 429) {
+    return {
+      text:
+        refusal.message ?? 'Demasiados intentos de inicio de sesión. Intente de nuevo más tarde.',
+      background: MESSAGE_COLORS.red,
+    };
+  }
+  if (refusal.status >= 500 && refusal.status <= 599) {
+    return {
+      text: `Error del servidor (${refusal.status}). Intente de nuevo más tarde.`,
+      background: MESSAGE_COLORS.red,
+    };
+  }
+  return { text: 'Credenciales incorrectas' };
+}
 
 function normalizedEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -158,8 +180,9 @@ export class LoginScreenState extends StateHolder {
           this._emailController.text,
           this._passwordController.text,
         );
-        if (session === null) {
-          if (this.mounted) messages.show('Credenciales incorrectas');
+        if (session instanceof Refusal) {
+          const { text, background } = refusedLoginMessage(session);
+          if (this.mounted) messages.show(text, background ? { background } : undefined);
           return;
         }
         await this.storeSession(session);
