@@ -122,7 +122,12 @@ test('an upload the server took but whose reply was lost goes again, and the ser
   );
   expect(result).toEqual({
     before: 3,
-    run: { success: true, shiftsSynced: 0, productionsSynced: 3 },
+    run: {
+      success: true,
+      shiftsSynced: 0,
+      productionsSynced: 3,
+      productionsRefused: 0,
+    },
     after: 0,
   });
 

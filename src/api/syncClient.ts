@@ -1,5 +1,5 @@
 import { realText } from '../../contract/realNumber';
-import type { CloseShiftRequest, UploadRecord } from '../../contract/types';
+import type { CloseShiftRequest, RefusedPackage, UploadRecord } from '../../contract/types';
 import { isJsonInteger, isJsonObject, type JsonValue } from '../lib/json';
 import { ApiClient } from './client';
 import { badReply } from './failures';
@@ -22,6 +22,27 @@ function productionsBody(shiftId: number, records: readonly UploadRecord[]): str
       `"recorded_at":${JSON.stringify(record.recorded_at)}}`,
   );
   return `{"shift_id":${JSON.stringify(shiftId)},"productions":[${texts.join(',')}]}`;
+}
+
+/**
+ * The packages of an accepted upload that the server refused, each with its reason. A server
+ * that names none (an older one answers with counts only) took them all; names of packages that
+ * were not sent are no business of the phone's.
+ */
+function refusedOf(body: JsonValue, sent: ReadonlySet<string>): RefusedPackage[] {
+  if (!isJsonObject(body)) throw badReply();
+  const data = body['data'];
+  if (!isJsonObject(data)) return [];
+  const refused = data['refused'];
+  if (refused === undefined || refused === null) return [];
+  if (!Array.isArray(refused)) throw badReply();
+  return refused.flatMap((item) => {
+    if (!isJsonObject(item)) throw badReply();
+    const syncId = item['sync_id'];
+    const reason = item['reason'];
+    if (typeof syncId !== 'string' || typeof reason !== 'string') throw badReply();
+    return sent.has(syncId) ? [{ sync_id: syncId, reason }] : [];
+  });
 }
 
 /** What the operator's phone sends and fetches for its offline store: shifts, records, products. */
@@ -75,10 +96,17 @@ export class SyncClient extends ApiClient {
     return reply.status === 200;
   }
 
-  /** True when the server took the records, all under the shift's server id. */
-  async uploadProductions(shiftId: number, records: readonly UploadRecord[]): Promise<boolean> {
+  /**
+   * Records of one shift, under its server id; null when the server did not take them. Taken,
+   * the reply names the records the server refused; the others it holds now, or held already.
+   */
+  async uploadProductions(
+    shiftId: number,
+    records: readonly UploadRecord[],
+  ): Promise<{ refused: RefusedPackage[] } | null> {
     const reply = await this.call('productionsSync', { body: productionsBody(shiftId, records) });
-    return reply.status === 200;
+    if (reply.status !== 200) return null;
+    return { refused: refusedOf(reply.json(), new Set(records.map((r) => r.sync_id))) };
   }
 
   /** The catalogue as a bare list, or null when refused or answered otherwise. */

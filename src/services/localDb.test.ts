@@ -12,7 +12,7 @@ async function freshService(): Promise<{ service: LocalDatabaseService; driver: 
 const SHIFT = 'SHIFT-7b0f3a52-3f7e-4f0e-9d1c-2b8f6c1e9a01';
 
 describe('opening', () => {
-  it('creates the three tables with their columns in order and user version 1, once', async () => {
+  it('creates the three tables with their columns in order, the one beside them and user version 2, once', async () => {
     const driver = await openMemoryDatabase();
     let opens = 0;
     const opener = async () => {
@@ -31,6 +31,7 @@ describe('opening', () => {
       'cached_products',
       'local_shifts',
       'local_productions',
+      'refused_productions',
     ]);
     const columns = async (table: string) =>
       (await driver.all(`PRAGMA table_info(${table})`)).map((c) => c['name']);
@@ -60,7 +61,8 @@ describe('opening', () => {
       'sync_id',
       'is_synced',
     ]);
-    expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await columns('refused_productions')).toEqual(['sync_id', 'reason', 'refused_at']);
+    expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
 
     await first.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
     // A second process opening the same file finds its data and creates nothing.
@@ -198,5 +200,51 @@ describe('shifts and production records', () => {
       'SHIFT-2',
       'SHIFT-3',
     ]);
+  });
+});
+
+describe('schema version 2', () => {
+  it('upgrades a version 1 file in place, its rows untouched', async () => {
+    const driver = await openMemoryDatabase();
+    const before = new LocalDatabaseService(async () => driver);
+    await before.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    await before.saveLocalProduction(SHIFT, 1, 'Bolsa', 1, 2, '2024-03-05T06:01:00.000', 'PROD-1');
+    // What an installation of the first version holds: the three tables alone.
+    await driver.run('DROP TABLE refused_productions');
+    await driver.run('PRAGMA user_version = 1');
+
+    const after = new LocalDatabaseService(async () => driver);
+    expect((await after.getActiveLocalShift())?.sync_id).toBe(SHIFT);
+    expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await after.countPendingSync()).toEqual({ shifts: 1, productions: 1 });
+    expect(await after.getRefusals(SHIFT)).toEqual(new Map());
+  });
+
+  it('keeps refused records on the phone with the reason, out of the queue, never uploaded', async () => {
+    const { service, driver } = await freshService();
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    for (const n of [1, 2, 3]) {
+      await service.saveLocalProduction(
+        SHIFT,
+        1,
+        'B',
+        1,
+        n,
+        `2024-03-05T06:0${n}:00.000`,
+        `P-${n}`,
+      );
+    }
+    await service.getShiftProductions(SHIFT);
+    await service.markProductionsSynced(['P-1']);
+    await service.markProductionsRefused(
+      [{ sync_id: 'P-2', reason: 'Peso fuera de rango' }],
+      '2024-03-05T06:05:00.000',
+    );
+    expect((await service.getPendingSyncProductions()).map((p) => p.sync_id)).toEqual(['P-3']);
+    expect(await service.countPendingSync()).toEqual({ shifts: 1, productions: 1 });
+    expect(await service.getRefusals(SHIFT)).toEqual(new Map([['P-2', 'Peso fuera de rango']]));
+    expect(
+      await driver.all('SELECT is_synced FROM local_productions WHERE sync_id = ?', ['P-2']),
+    ).toEqual([{ is_synced: 0 }]);
   });
 });

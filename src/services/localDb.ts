@@ -3,7 +3,7 @@ import { openBrowserDatabase } from '../platform/sqlite/browserDriver';
 import type { Row, SqlDriver, SqlStatement, SqlValue } from '../platform/sqlite/driver';
 
 export const DATABASE_FILE = 'bag_factory_local.db';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const CREATE_TABLES = [
   `CREATE TABLE cached_products (
@@ -40,6 +40,24 @@ const CREATE_TABLES = [
     is_synced INTEGER DEFAULT 0
   )`,
 ] as const;
+
+/**
+ * What each schema version adds to the one before, beside the three tables, which keep their
+ * columns: the packages the server refused, with its reason, so that they stay on the phone,
+ * are shown as refused and are not sent again and again.
+ */
+const UPGRADES: ReadonlyArray<readonly [version: number, statements: readonly string[]]> = [
+  [
+    2,
+    [
+      `CREATE TABLE refused_productions (
+        sync_id TEXT PRIMARY KEY,
+        reason TEXT NOT NULL,
+        refused_at TEXT NOT NULL
+      )`,
+    ],
+  ],
+];
 
 // Lets a shift's totals be summed from the index alone, so storing a record costs the same at
 // the end of a long shift as at its start. Not part of the tables' shape, so files made before
@@ -123,7 +141,20 @@ function idFrom(value: JsonValue | undefined): SqlValue {
   throw new TypeError('El id de un producto no es válido');
 }
 
+function upgradeSteps(from: number, to: number): SqlStatement[] {
+  return UPGRADES.filter(([version]) => version > from && version <= to).flatMap(([, statements]) =>
+    statements.map((sql) => ({ sql })),
+  );
+}
+
 type Opener = () => Promise<SqlDriver>;
+
+export interface RefusedRecord {
+  sync_id: string;
+  reason: string;
+}
+
+const NOT_REFUSED = 'sync_id NOT IN (SELECT sync_id FROM refused_productions)';
 
 /**
  * The phone's own database: the product catalogue, the shifts and the production records.
@@ -162,7 +193,7 @@ export class LocalDatabaseService {
     if (version === 0) await this._createDB(db, SCHEMA_VERSION);
     else if (version > SCHEMA_VERSION) {
       throw new Error(`La base de datos es de una versión más nueva (${version}) de la app`);
-    }
+    } else if (version < SCHEMA_VERSION) await this._upgradeDB(db, version);
     await db.run(TOTALS_INDEX);
     return db;
   }
@@ -171,7 +202,16 @@ export class LocalDatabaseService {
     // One transaction, so an interrupted first start leaves no half-made schema behind.
     await db.batch([
       ...CREATE_TABLES.map((sql) => ({ sql })),
+      ...upgradeSteps(1, version),
       { sql: `PRAGMA user_version = ${Math.trunc(version)}` },
+    ]);
+  }
+
+  /** A file of an older version gets what came since, in one transaction, its rows untouched. */
+  private async _upgradeDB(db: SqlDriver, from: number): Promise<void> {
+    await db.batch([
+      ...upgradeSteps(from, SCHEMA_VERSION),
+      { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
     ]);
   }
 
@@ -313,11 +353,15 @@ export class LocalDatabaseService {
     return (await db.all('SELECT * FROM local_shifts WHERE is_synced = ?', [0])) as ShiftRow[];
   }
 
+  /**
+   * Records still to upload, oldest first: not those the server refused, which stay on the
+   * phone with its reason.
+   */
   async getPendingSyncProductions(): Promise<ProductionRow[]> {
     const db = await this.database();
     return (await db.allJson(
       `SELECT json_group_array(${PRODUCTION_OBJECT} ORDER BY id)
-        FROM local_productions WHERE is_synced = ?`,
+        FROM local_productions WHERE is_synced = ? AND ${NOT_REFUSED}`,
       [0],
     )) as ProductionRow[];
   }
@@ -327,7 +371,8 @@ export class LocalDatabaseService {
     const db = await this.database();
     const [row] = await db.all(
       `SELECT (SELECT count(*) FROM local_shifts WHERE is_synced = ?) AS shifts,
-              (SELECT count(*) FROM local_productions WHERE is_synced = ?) AS productions`,
+              (SELECT count(*) FROM local_productions WHERE is_synced = ? AND ${NOT_REFUSED})
+                AS productions`,
       [0, 0],
     );
     return { shifts: Number(row?.['shifts'] ?? 0), productions: Number(row?.['productions'] ?? 0) };
@@ -345,6 +390,29 @@ export class LocalDatabaseService {
   async setShiftServerId(syncId: string, serverId: number): Promise<void> {
     const db = await this.database();
     await db.run('UPDATE local_shifts SET server_id = ? WHERE sync_id = ?', [serverId, syncId]);
+  }
+
+  /** Keeps the server's refusals of records: they stay on the phone, never counted as uploaded. */
+  async markProductionsRefused(refusals: readonly RefusedRecord[], at: string): Promise<void> {
+    if (refusals.length === 0) return;
+    const db = await this.database();
+    await db.batch(
+      refusals.map((refusal) => ({
+        sql: 'INSERT OR REPLACE INTO refused_productions (sync_id, reason, refused_at) VALUES (?, ?, ?)',
+        params: [refusal.sync_id, refusal.reason, at],
+      })),
+    );
+  }
+
+  /** The server's reasons for the refused records of a shift, by their sync id. */
+  async getRefusals(shiftSyncId: string): Promise<Map<string, string>> {
+    const db = await this.database();
+    const rows = await db.all(
+      `SELECT r.sync_id, r.reason FROM refused_productions r
+        JOIN local_productions p ON p.sync_id = r.sync_id WHERE p.shift_sync_id = ?`,
+      [shiftSyncId],
+    );
+    return new Map(rows.map((row) => [String(row['sync_id']), String(row['reason'])]));
   }
 
   async markProductionSynced(syncId: string): Promise<void> {

@@ -49,6 +49,7 @@ describe('sync against the plant server', () => {
       success: true,
       shiftsSynced: 1,
       productionsSynced: 3,
+      productionsRefused: 0,
     });
 
     // As if every reply had been lost: the phone sends it all again.
@@ -58,6 +59,7 @@ describe('sync against the plant server', () => {
       success: true,
       shiftsSynced: 1,
       productionsSynced: 3,
+      productionsRefused: 0,
     });
 
     const serverShift = plant.app.repos.shifts.findBySyncId(shift);
@@ -79,5 +81,44 @@ describe('sync against the plant server', () => {
     });
     expect(await sync.refreshProductCatalog(url, token)).toBe(true);
     expect((await db.getCachedProducts()).map((p) => p.name)).toEqual(['Bolsa Camiseta']);
+  });
+
+  async function phone() {
+    const driver: SqlDriver = await openMemoryDatabase();
+    const db = new LocalDatabaseService(async () => driver);
+    return { driver, db, sync: new SyncService(db) };
+  }
+
+  it('a package the plant refuses stays on the phone with its reason; the others go up', async () => {
+    const { db, sync } = await phone();
+    const shift = `SHIFT-${crypto.randomUUID()}`;
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', shift);
+    const ids = [25, 150_000, 30].map(() => `PROD-${crypto.randomUUID()}`);
+    for (const [i, weight] of [25, 150_000, 30].entries()) {
+      await db.saveLocalProduction(
+        shift,
+        1,
+        'Bolsa',
+        1,
+        weight,
+        `2024-03-05T06:0${i}:00.000`,
+        ids[i]!,
+      );
+    }
+    expect(await sync.syncPendingData(url, token)).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 2,
+      productionsRefused: 1,
+    });
+    expect(ids.map((id) => plant.app.repos.productions.countBySyncId(id))).toEqual([1, 0, 1]);
+    const refusals = await db.getRefusals(shift);
+    expect([...refusals.keys()]).toEqual([ids[1]]);
+    expect(refusals.get(ids[1]!)).toMatch(/peso/i);
+    // Not sent again: the next run has nothing to do.
+    expect(await sync.syncPendingData(url, token)).toMatchObject({
+      success: true,
+      productionsSynced: 0,
+    });
   });
 });

@@ -28,14 +28,18 @@ const byPath =
 
 const paths = (server: ScriptedServer) => server.requests.map((r) => r.url);
 
+/** A run that took everything up. */
+const uploaded = (shiftsSynced: number, productionsSynced: number) => ({
+  success: true,
+  shiftsSynced,
+  productionsSynced,
+  productionsRefused: 0,
+});
+
 describe('synchronisation run', () => {
   it('with nothing pending sends nothing', async () => {
     const { server, url, sync } = await setup(() => [500, '']);
-    expect(await sync.syncPendingData(url, 't')).toEqual({
-      success: true,
-      shiftsSynced: 0,
-      productionsSynced: 0,
-    });
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(0, 0));
     expect(server.requests).toEqual([]);
   });
 
@@ -66,11 +70,7 @@ describe('synchronisation run', () => {
       'PROD-2',
     );
 
-    expect(await sync.syncPendingData(`${url}///`, 'tok')).toEqual({
-      success: true,
-      shiftsSynced: 1,
-      productionsSynced: 2,
-    });
+    expect(await sync.syncPendingData(`${url}///`, 'tok')).toEqual(uploaded(1, 2));
     const [open, upload] = server.requests;
     expect(paths(server)).toEqual([
       '/api/bag-factory/shifts/open',
@@ -112,6 +112,7 @@ describe('synchronisation run', () => {
       success: true,
       shiftsSynced: 2,
       productionsSynced: 1,
+      productionsRefused: 0,
     });
     const rows = await driver.all(
       'SELECT sync_id, server_id, is_synced FROM local_shifts ORDER BY id',
@@ -137,6 +138,7 @@ describe('synchronisation run', () => {
       success: true,
       shiftsSynced: 1,
       productionsSynced: 0,
+      productionsRefused: 0,
     });
     expect(await db.getPendingSyncProductions()).toHaveLength(1);
   });
@@ -155,6 +157,7 @@ describe('synchronisation run', () => {
       success: false,
       shiftsSynced: 1,
       productionsSynced: 0,
+      productionsRefused: 0,
     });
     expect(await driver.all('SELECT is_synced FROM local_shifts ORDER BY id')).toEqual([
       { is_synced: 1 },
@@ -170,6 +173,7 @@ describe('synchronisation run', () => {
       success: false,
       shiftsSynced: 0,
       productionsSynced: 0,
+      productionsRefused: 0,
     });
   });
 
@@ -210,11 +214,7 @@ describe('synchronisation run', () => {
     await db.saveLocalProduction('SHIFT-1', 3, 'Bolsa', 1, 2, '2024-03-05T06:10:00.000', 'PROD-1');
     await db.closeLocalShift('2024-03-05T14:00:00.000', 'fin', 'SHIFT-1');
 
-    expect(await sync.syncPendingData(url, 't')).toEqual({
-      success: true,
-      shiftsSynced: 1,
-      productionsSynced: 1,
-    });
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 1));
     expect(paths(server)).toEqual([
       '/api/bag-factory/shifts/open',
       '/api/bag-factory/shifts/close',
@@ -268,11 +268,7 @@ describe('synchronisation run', () => {
       'PROD-b',
     );
 
-    expect(await sync.syncPendingData(url, 't')).toEqual({
-      success: true,
-      shiftsSynced: 1,
-      productionsSynced: 3,
-    });
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 3));
     const uploads = server.requests
       .filter((r) => r.url.endsWith('/productions/sync'))
       .map((r) => JSON.parse(r.body) as { shift_id: number; productions: { sync_id: string }[] });
@@ -307,6 +303,74 @@ describe('synchronisation run', () => {
     // Once all that is over, a new request starts a run of its own at once.
     await db.openLocalShift('diurno', '2024-03-05T07:00:00.000', 'SHIFT-2');
     expect((await sync.syncPendingData(url, 't')).shiftsSynced).toBe(1);
+  });
+});
+
+async function record(db: LocalDatabaseService, shift: string, ...ids: string[]) {
+  for (const [i, id] of ids.entries()) {
+    await db.saveLocalProduction(shift, 3, 'Bolsa', 1, 2 + i, `2024-03-05T06:1${i}:00.000`, id);
+  }
+}
+
+describe('packages the server refuses', () => {
+  it('keeps a refused package on the phone with its reason, marks the others and sends it no more', async () => {
+    const refusedReply = JSON.stringify({
+      message: 'Producción sincronizada',
+      data: {
+        received: 3,
+        created: 2,
+        duplicates: 0,
+        refused: [
+          { sync_id: 'PROD-2', reason: 'Peso fuera de rango' },
+          // Not one of the phone's: nothing to keep.
+          { sync_id: 'PROD-zzz', reason: 'otro' },
+        ],
+      },
+    });
+    const { server, url, db, driver, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":5}}'],
+        '/api/bag-factory/productions/sync': [200, refusedReply],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await record(db, 'SHIFT-a', 'PROD-1', 'PROD-2', 'PROD-3');
+
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 2,
+      productionsRefused: 1,
+    });
+    expect(await db.getRefusals('SHIFT-a')).toEqual(new Map([['PROD-2', 'Peso fuera de rango']]));
+    expect(
+      await driver.all('SELECT sync_id, is_synced FROM local_productions ORDER BY id'),
+    ).toEqual([
+      { sync_id: 'PROD-1', is_synced: 1 },
+      { sync_id: 'PROD-2', is_synced: 0 },
+      { sync_id: 'PROD-3', is_synced: 1 },
+    ]);
+    expect(await db.countPendingSync()).toEqual({ shifts: 0, productions: 0 });
+
+    const before = server.requests.length;
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(0, 0));
+    expect(server.requests).toHaveLength(before);
+  });
+
+  it('a refusal list that is not one ends the run unsuccessfully and marks nothing', async () => {
+    const { url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":5}}'],
+        '/api/bag-factory/productions/sync': [200, '{"data":{"refused":{"sync_id":"PROD-1"}}}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await record(db, 'SHIFT-a', 'PROD-1');
+    expect(await sync.syncPendingData(url, 't')).toMatchObject({
+      success: false,
+      productionsSynced: 0,
+    });
+    expect(await db.getPendingSyncProductions()).toHaveLength(1);
   });
 });
 

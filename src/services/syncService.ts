@@ -7,6 +7,8 @@ export interface SyncResult {
   success: boolean;
   shiftsSynced: number;
   productionsSynced: number;
+  /** Records the server refused in this run; they stay on the phone with its reason. */
+  productionsRefused: number;
 }
 
 interface FollowingRun {
@@ -19,6 +21,7 @@ interface FollowingRun {
 interface Counters {
   shifts: number;
   productions: number;
+  refused: number;
 }
 
 /**
@@ -70,6 +73,7 @@ export class SyncService {
             success: later.success,
             shiftsSynced: result.shiftsSynced + later.shiftsSynced,
             productionsSynced: result.productionsSynced + later.productionsSynced,
+            productionsRefused: result.productionsRefused + later.productionsRefused,
           })),
         );
       }
@@ -81,7 +85,8 @@ export class SyncService {
 
   private async run(baseUrl: string, token: string): Promise<SyncResult> {
     const api = new SyncClient(baseUrl, token);
-    const counters: Counters = { shifts: 0, productions: 0 };
+    const counters: Counters = { shifts: 0, productions: 0, refused: 0 };
+    let success = true;
     try {
       for (const shift of await this.db.getPendingSyncShifts()) {
         await this.uploadShift(api, shift, counters);
@@ -90,18 +95,15 @@ export class SyncService {
       for (const [shiftSyncId, rows] of groupByShift(pending)) {
         await this.uploadProductions(api, shiftSyncId, rows, counters);
       }
-      return {
-        success: true,
-        shiftsSynced: counters.shifts,
-        productionsSynced: counters.productions,
-      };
     } catch {
-      return {
-        success: false,
-        shiftsSynced: counters.shifts,
-        productionsSynced: counters.productions,
-      };
+      success = false;
     }
+    return {
+      success,
+      shiftsSynced: counters.shifts,
+      productionsSynced: counters.productions,
+      productionsRefused: counters.refused,
+    };
   }
 
   private async uploadShift(api: SyncClient, shift: ShiftRow, counters: Counters) {
@@ -144,9 +146,14 @@ export class SyncService {
   ) {
     const shift = await this.db.getLocalShift(shiftSyncId);
     if (shift?.server_id === null || shift?.server_id === undefined) return;
-    if (!(await api.uploadProductions(shift.server_id, rows))) return;
-    await this.db.markProductionsSynced(rows.map((row) => row.sync_id));
-    counters.productions += rows.length;
+    const sent = await api.uploadProductions(shift.server_id, rows);
+    if (!sent) return;
+    const refused = new Set(sent.refused.map((refusal) => refusal.sync_id));
+    const accepted = rows.filter((row) => !refused.has(row.sync_id)).map((row) => row.sync_id);
+    await this.db.markProductionsRefused(sent.refused, localTimestamp());
+    await this.db.markProductionsSynced(accepted);
+    counters.productions += accepted.length;
+    counters.refused += refused.size;
   }
 
   async refreshProductCatalog(baseUrl: string, token: string): Promise<boolean> {

@@ -15,6 +15,7 @@ import { Icon } from '../../ui/Icon';
 import {
   addCircleOutline,
   checkmarkCircle,
+  close,
   cloudDoneOutline,
   cloudUploadOutline,
   cubeOutline,
@@ -104,7 +105,12 @@ export default function OperatorDashboardScreen({ args, backHref }: ModuleScreen
                 />
               )}
               {holder._activeShift && (
-                <ShiftHistory rows={holder._shiftProductions} scrollElement={scrollElement} />
+                <ShiftHistory
+                  holder={holder}
+                  rows={holder._shiftProductions}
+                  refusals={holder._refusals}
+                  scrollElement={scrollElement}
+                />
               )}
             </div>
           )
@@ -291,12 +297,22 @@ const ProductionForm = memo(function ProductionForm({
 });
 
 const ShiftHistory = memo(function ShiftHistory({
+  holder,
   rows,
+  refusals,
   scrollElement,
 }: {
+  holder: Holder;
   rows: ProductionRow[];
+  refusals: ReadonlyMap<string, string>;
   scrollElement: () => Promise<HTMLElement | null>;
 }) {
+  const renderRow = useCallback(
+    (row: ProductionRow) => (
+      <HistoryRow holder={holder} row={row} refusal={refusals.get(row.sync_id) ?? null} />
+    ),
+    [holder, refusals],
+  );
   return (
     <section className="op-history">
       <h2 className="op-history-title">Bultos Registrados en este Turno ({rows.length})</h2>
@@ -307,7 +323,7 @@ const ShiftHistory = memo(function ShiftHistory({
           items={rows}
           rowHeight={ROW_HEIGHT}
           itemKey={historyRowKey}
-          renderRow={renderHistoryRow}
+          renderRow={renderRow}
           scrollElement={scrollElement}
         />
       )}
@@ -316,28 +332,59 @@ const ShiftHistory = memo(function ShiftHistory({
 });
 
 const historyRowKey = (row: ProductionRow) => row.sync_id;
-const renderHistoryRow = (row: ProductionRow) => <HistoryRow row={row} />;
+
+/** A record's upload state: up, still on the phone, or refused by the server (kept here). */
+function uploadState(row: ProductionRow, refusal: string | null) {
+  if (row.is_synced === 1) return { kind: 'synced', icon: cloudDoneOutline, text: 'Sincronizado' };
+  if (refusal !== null) return { kind: 'refused', icon: close, text: 'Rechazado' };
+  return { kind: 'pending', icon: hourglassOutline, text: 'En Teléfono' };
+}
 
 /** Rows are new objects whenever they change, so an unchanged row is not drawn again. */
-const HistoryRow = memo(function HistoryRow({ row }: { row: ProductionRow }) {
-  const synced = row.is_synced === 1;
-  return (
-    <div className="history-row">
+const HistoryRow = memo(function HistoryRow({
+  holder,
+  row,
+  refusal,
+}: {
+  holder: Holder;
+  row: ProductionRow;
+  refusal: string | null;
+}) {
+  const state = uploadState(row, refusal);
+  const content = (
+    <>
       <Icon className="history-box" icon={cubeOutline} />
       <div className="history-main">
         <div className="history-name">{row.product_name || 'Bolsa'}</div>
         <div className="history-time">Hora: {clockTime(row.recorded_at)}</div>
+        {state.kind === 'refused' && (
+          <div className="history-reason" title={refusal ?? undefined}>
+            {refusal}
+          </div>
+        )}
       </div>
       <div className="history-side">
         <div className="history-amounts">
           {`${plainNumber(row.quantity)} bulto(s)  •  ${plainNumber(row.weight)} Kg`}
         </div>
-        <div className={`history-state ${synced ? 'synced' : 'pending'}`}>
-          <Icon icon={synced ? cloudDoneOutline : hourglassOutline} />
-          {synced ? 'Sincronizado' : 'En Teléfono'}
+        <div className={`history-state ${state.kind}`}>
+          <Icon icon={state.icon} />
+          {state.text}
         </div>
       </div>
-    </div>
+    </>
+  );
+  // The row has room for the start of the reason; a tap shows all of it.
+  return refusal !== null && state.kind === 'refused' ? (
+    <button
+      type="button"
+      className="history-row history-row-refused"
+      onClick={() => holder.showRefusal(refusal)}
+    >
+      {content}
+    </button>
+  ) : (
+    <div className="history-row">{content}</div>
   );
 });
 

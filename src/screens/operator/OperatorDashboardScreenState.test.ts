@@ -11,6 +11,7 @@ import {
   OperatorDashboardScreenState,
   shiftTotals,
   SYNC_GREEN,
+  type OperatorPorts,
 } from './OperatorDashboardScreenState';
 
 const { serve } = scriptedServers();
@@ -33,7 +34,7 @@ interface Shown {
   durationMs?: number;
 }
 
-async function screen(baseUrl: string) {
+async function screen(baseUrl: string, extra: Partial<OperatorPorts> = {}) {
   const driver = await openMemoryDatabase();
   const localDb = new LocalDatabaseService(async () => driver);
   const syncService = new SyncService(localDb);
@@ -57,6 +58,7 @@ async function screen(baseUrl: string) {
         },
         newUuid: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, '0')}`,
         now: () => clock,
+        ...extra,
       },
     );
   return {
@@ -367,6 +369,54 @@ describe('operator console', () => {
       },
     ]);
     expect(await s.driver.all('SELECT count(*) AS n FROM local_productions')).toEqual([{ n: 0 }]);
+    holder.dispose();
+  });
+
+  it('a package the server refuses is shown refused with its reason, and the run says so', async () => {
+    const { url } = await plant((req) =>
+      req.url.endsWith('/productions/sync')
+        ? [
+            200,
+            JSON.stringify({
+              data: {
+                received: 2,
+                created: 1,
+                duplicates: 0,
+                refused: [{ sync_id: 'PROD-2', reason: 'Peso por encima del máximo' }],
+              },
+            }),
+          ]
+        : acceptingPlant(req),
+    );
+    const s = await screen(url);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    for (const n of [1, 2]) {
+      await s.localDb.saveLocalProduction(
+        'SHIFT-a',
+        1,
+        'B',
+        1,
+        n,
+        `2024-03-05T06:0${n}:00`,
+        `PROD-${n}`,
+      );
+    }
+    const holder = s.make();
+    holder.mounted = true;
+    await holder._loadInitialData();
+    await holder._triggerSync();
+    expect(s.messages.at(-1)).toEqual({
+      text: '⚠️ El servidor rechazó 1 bulto(s): vea el motivo en la lista del turno.',
+      background: MESSAGE_COLORS.red,
+      durationMs: 3000,
+    });
+    expect(holder._refusals).toEqual(new Map([['PROD-2', 'Peso por encima del máximo']]));
+    expect(holder._shiftProductions.map((p) => [p.sync_id, p.is_synced])).toEqual([
+      ['PROD-2', 0],
+      ['PROD-1', 1],
+    ]);
+    // Refused is not pending: nothing waits for a run that would only be refused again.
+    expect(holder._pendingCount).toBe(0);
     holder.dispose();
   });
 });

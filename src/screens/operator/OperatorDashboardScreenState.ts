@@ -6,7 +6,7 @@ import type {
   ProductRow,
   ShiftRow,
 } from '../../services/localDb';
-import type { SyncService } from '../../services/syncService';
+import type { SyncResult, SyncService } from '../../services/syncService';
 import { StateHolder, TextController } from '../../state/StateHolder';
 import { readDecimal } from '../../lib/format';
 import { MESSAGE_COLORS, type Messages } from '../../state/messages';
@@ -26,6 +26,23 @@ export interface OperatorPorts {
   lifecycle?: AppLifecycle;
   newUuid?: () => string;
   now?: () => Date;
+}
+
+/** The message that ends a run the operator asked for, and its colour. */
+export function syncMessage(result: SyncResult): { text: string; background: string } {
+  if (!result.success) {
+    return { text: '☁️ Sincronización en cola (Modo Offline)', background: MESSAGE_COLORS.orange };
+  }
+  if (result.productionsRefused > 0) {
+    return {
+      text: `⚠️ El servidor rechazó ${result.productionsRefused} bulto(s): vea el motivo en la lista del turno.`,
+      background: MESSAGE_COLORS.red,
+    };
+  }
+  return {
+    text: `✅ Sincronizado: ${result.productionsSynced} bultos y ${result.shiftsSynced} turnos.`,
+    background: SYNC_GREEN,
+  };
 }
 
 export function isValidAmount(value: number): boolean {
@@ -64,6 +81,8 @@ export class OperatorDashboardScreenState extends StateHolder {
   readonly _quantityInput = new TextController('1');
   readonly _weightInput = new TextController('');
   _syncTimer: (() => void) | null = null;
+  /** The server's reasons for the open shift's refused records, by sync id. */
+  _refusals: ReadonlyMap<string, string> = new Map();
 
   /** An opening is being stored: one tap can never open two shifts. */
   _isOpeningShift = false;
@@ -129,11 +148,13 @@ export class OperatorDashboardScreenState extends StateHolder {
       const products = await db.getCachedProducts();
       const shift = await db.getActiveLocalShift();
       const productions = shift ? await db.getShiftProductions(shift.sync_id) : [];
+      const refusals = shift ? await db.getRefusals(shift.sync_id) : new Map<string, string>();
       const pending = await db.countPendingSync();
       if (!this.mounted) return;
       this._products = products;
       this._activeShift = shift;
       this._shiftProductions = productions;
+      this._refusals = refusals;
       this._pendingCount = pending.shifts + pending.productions;
       this._isLoading = false;
       this.hasLoaded = true;
@@ -171,13 +192,15 @@ export class OperatorDashboardScreenState extends StateHolder {
     const result = await this._syncService.syncPendingData(this.baseUrl, this.token);
     if (!this.mounted) return;
     try {
-      const pending = await this._localDb.countPendingSync();
-      const productions = this._activeShift
-        ? await this._localDb.getShiftProductions(this._activeShift.sync_id)
-        : [];
+      const db = this._localDb;
+      const pending = await db.countPendingSync();
+      const shift = this._activeShift;
+      const productions = shift ? await db.getShiftProductions(shift.sync_id) : [];
+      const refusals = shift ? await db.getRefusals(shift.sync_id) : new Map<string, string>();
       if (!this.mounted) return;
       this._pendingCount = pending.shifts + pending.productions;
       this._shiftProductions = productions;
+      this._refusals = refusals;
     } catch {
       // The screen keeps the counts it showed; the run itself is over either way.
     }
@@ -185,17 +208,15 @@ export class OperatorDashboardScreenState extends StateHolder {
     this._isSyncing = false;
     this.rebuild();
     if (silent) return;
-    if (result.success) {
-      this.ports.messages.show(
-        `✅ Sincronizado: ${result.productionsSynced} bultos y ${result.shiftsSynced} turnos.`,
-        { background: SYNC_GREEN, durationMs: 3_000 },
-      );
-    } else {
-      this.ports.messages.show('☁️ Sincronización en cola (Modo Offline)', {
-        background: MESSAGE_COLORS.orange,
-        durationMs: 3_000,
-      });
-    }
+    const { text, background } = syncMessage(result);
+    this.ports.messages.show(text, { background, durationMs: 3_000 });
+  }
+
+  /** The whole of the server's reason for refusing a record. */
+  showRefusal(reason: string): void {
+    this.ports.messages.show(`Rechazado por el servidor: ${reason}`, {
+      background: MESSAGE_COLORS.red,
+    });
   }
 
   selectShiftType(type: ShiftType): void {

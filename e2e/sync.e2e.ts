@@ -1,0 +1,117 @@
+// The operator's sync road against the plant server where it used to lose, misfile or hide
+// packages: a package the plant refuses.
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { enterModule, openModule } from './app';
+
+const message = (page: Page) => page.locator('.app-message');
+const badge = (page: Page) => page.locator('.sync-badge');
+const rows = (page: Page) => page.locator('.history-row');
+
+function plantDb<T>(use: (db: Database.Database) => T): T {
+  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly: true });
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+interface Stored {
+  weight: number;
+  email: string;
+  shift: string;
+  shiftId: number;
+}
+
+/** The plant's packages of these weights: each one's shift (by sync id) and operator. */
+const storedPackages = (weights: number[]) =>
+  plantDb((db) =>
+    db
+      .prepare<number[], Stored>(
+        `SELECT p.weight, u.email, s.sync_id AS shift, s.id AS shiftId FROM productions p
+          JOIN users u ON u.id = p.user_id JOIN shifts s ON s.id = p.shift_id
+          WHERE p.weight IN (${weights.map(() => '?').join(',')}) ORDER BY p.weight`,
+      )
+      .all(...weights),
+  );
+
+/** The catalogue reached the phone while the signal lasted. */
+async function catalogueLoaded(page: Page): Promise<void> {
+  await expect(page.locator('.op-select select')).not.toHaveValue('');
+}
+
+async function openShift(page: Page, type: '☀️ Diurno' | '🌙 Nocturno'): Promise<void> {
+  await page.getByRole('radio', { name: type }).click();
+  await page.getByRole('button', { name: 'INICIAR TURNO' }).click();
+  await expect(page.getByText(/^Turno (Diurno|Nocturno) Activo$/)).toBeVisible();
+}
+
+async function record(page: Page, weight: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Peso en Báscula (Kg)' });
+  await field.fill(weight);
+  await page.getByRole('button', { name: 'REGISTRAR BULTO' }).click();
+  await expect(field).toHaveValue('');
+}
+
+test('a package the plant refuses stays on the phone, shown refused with its reason in red', async ({
+  page,
+}) => {
+  await openModule(page, 'operator');
+  await openShift(page, '☀️ Diurno');
+  await expect(badge(page)).toHaveText('Sync OK');
+  await catalogueLoaded(page);
+
+  // Recorded with no signal, then sent together: two the plant takes, one beyond its bounds.
+  // The signal comes back for the run the operator asks for, not for a timer's run before it.
+  let offline = true;
+  await page.route('**/api/**', (route) =>
+    offline ? route.abort('connectionrefused') : route.continue(),
+  );
+  for (const weight of ['71.25', '150000', '71.75']) await record(page, weight);
+  await expect(badge(page)).toHaveText('3 pend.');
+  const uploads: string[] = [];
+  // Those that reached the plant: the ones refused on the way fail instead of finishing.
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith('/productions/sync')) uploads.push(request.postData() ?? '');
+  });
+  await page.waitForTimeout(3_200); // the offline message of the last record's run goes first
+  offline = false;
+  await badge(page).click();
+  await expect(message(page)).toHaveText(
+    '⚠️ El servidor rechazó 1 bulto(s): vea el motivo en la lista del turno.',
+  );
+  await expect(rows(page).locator('.history-state')).toHaveText([
+    'Sincronizado',
+    'Rechazado',
+    'Sincronizado',
+  ]);
+  const reason = rows(page).nth(1).locator('.history-reason');
+  await expect(reason).toHaveText(/peso/i);
+  await expect(reason).toHaveCSS('color', 'rgb(153, 27, 27)');
+  await expect(rows(page).nth(1).locator('.history-state')).toHaveCSS('color', 'rgb(153, 27, 27)');
+  // Not pending, and never sent blindly again.
+  await expect(badge(page)).toHaveText('Sync OK');
+  await page.waitForTimeout(3_200);
+  await badge(page).click();
+  await expect(message(page)).toHaveText('✅ Sincronizado: 0 bultos y 0 turnos.');
+  expect(uploads.filter((body) => body.includes('150000'))).toHaveLength(1);
+
+  const shiftId = (JSON.parse(uploads[0] ?? '{}') as { shift_id?: number }).shift_id;
+  expect(
+    storedPackages([71.25, 150000, 71.75])
+      .filter((p) => p.shiftId === shiftId)
+      .map((p) => p.weight),
+  ).toEqual([71.25, 71.75]);
+
+  // Kept on the phone, refusal and all.
+  await page.reload();
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await enterModule(page, 'operator');
+  await expect(rows(page)).toHaveCount(3);
+  await expect(rows(page).nth(1).locator('.history-reason')).toHaveText(/peso/i);
+  // The row has room for the start of the reason; a tap shows the whole of it.
+  const fullReason = await rows(page).nth(1).locator('.history-reason').textContent();
+  await rows(page).nth(1).click();
+  await expect(message(page)).toHaveText(`Rechazado por el servidor: ${fullReason}`);
+});
