@@ -306,6 +306,21 @@ describe('synchronisation run', () => {
   });
 });
 
+const bodyOf = (req: SeenRequest | undefined) =>
+  JSON.parse(req?.body ?? '{}') as {
+    shift_id?: number;
+    notes?: string;
+    productions?: Array<{ sync_id: string }>;
+  };
+
+/** What each request asked for: its path's last part, its shift and its packages. */
+const asked = (server: ScriptedServer) =>
+  server.requests.map((req) => {
+    const body = bodyOf(req);
+    const what = req.url.split('/').slice(-2).join('/');
+    return [what, body.shift_id ?? null, body.productions?.map((p) => p.sync_id) ?? []];
+  });
+
 async function record(db: LocalDatabaseService, shift: string, ...ids: string[]) {
   for (const [i, id] of ids.entries()) {
     await db.saveLocalProduction(shift, 3, 'Bolsa', 1, 2 + i, `2024-03-05T06:1${i}:00.000`, id);
@@ -371,6 +386,32 @@ describe('packages the server refuses', () => {
       productionsSynced: 0,
     });
     expect(await db.getPendingSyncProductions()).toHaveLength(1);
+  });
+});
+
+describe('a shift opened on a reply without its id', () => {
+  it('is opened again to learn the id, and its packages go up under it', async () => {
+    const { server, url, db, driver, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [
+          [200, '{}'],
+          [422, '{"message":"ya existe","data":{"id":31}}'],
+        ],
+        '/api/bag-factory/productions/sync': [200, '{}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await record(db, 'SHIFT-a', 'PROD-1', 'PROD-2');
+
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 2));
+    expect(asked(server)).toEqual([
+      ['shifts/open', null, []],
+      ['shifts/open', null, []],
+      ['productions/sync', 31, ['PROD-1', 'PROD-2']],
+    ]);
+    expect(await driver.all('SELECT server_id, is_synced FROM local_shifts')).toEqual([
+      { server_id: 31, is_synced: 1 },
+    ]);
   });
 });
 

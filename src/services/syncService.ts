@@ -134,10 +134,7 @@ export class SyncService {
     counters.shifts += 1;
   }
 
-  /**
-   * The records of one shift go up under that shift's own server id; a shift the server does
-   * not know yet keeps its records pending until it does.
-   */
+  /** The records of one shift go up under that shift's own server id. */
   private async uploadProductions(
     api: SyncClient,
     shiftSyncId: string,
@@ -145,8 +142,19 @@ export class SyncService {
     counters: Counters,
   ) {
     const shift = await this.db.getLocalShift(shiftSyncId);
-    if (shift?.server_id === null || shift?.server_id === undefined) return;
-    const sent = await api.uploadProductions(shift.server_id, rows);
+    // Records of a shift the phone does not hold have nowhere to go.
+    if (!shift) return;
+    let serverId = shift.server_id;
+    if (serverId === null) {
+      // A shift whose own upload did not go through in this run waits for the next.
+      if (shift.is_synced === 0) return;
+      // Opened on a reply that named no id: asked again, the server names it.
+      const opened = await api.openShift(shift);
+      if (!opened || opened.id === null) return;
+      serverId = opened.id;
+      await this.db.setShiftServerId(shiftSyncId, serverId);
+    }
+    const sent = await api.uploadProductions(serverId, rows);
     if (!sent) return;
     const refused = new Set(sent.refused.map((refusal) => refusal.sync_id));
     const accepted = rows.filter((row) => !refused.has(row.sync_id)).map((row) => row.sync_id);
