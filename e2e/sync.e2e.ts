@@ -1,5 +1,6 @@
 // The operator's sync road against the plant server where it used to lose, misfile or hide
-// packages: a package the plant refuses.
+// packages: a package the plant refuses, and a closing made while the opening is on a slow
+// link.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { enterModule, openModule } from './app';
@@ -114,4 +115,37 @@ test('a package the plant refuses stays on the phone, shown refused with its rea
   const fullReason = await rows(page).nth(1).locator('.history-reason').textContent();
   await rows(page).nth(1).click();
   await expect(message(page)).toHaveText(`Rechazado por el servidor: ${fullReason}`);
+});
+
+test('a shift closed while its opening is still on a slow link is closed on the plant too', async ({
+  page,
+}) => {
+  await openModule(page, 'operator');
+  await expect(badge(page)).toHaveText('Sync OK');
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let openings = 0;
+  await page.route('**/api/bag-factory/shifts/open', async (route) => {
+    openings += 1;
+    await held;
+    await route.continue();
+  });
+
+  await openShift(page, '🌙 Nocturno');
+  await expect.poll(() => openings).toBe(1);
+  await page.getByRole('button', { name: 'Cerrar' }).click();
+  const dialog = page.locator('ion-modal');
+  const notes = `cierre con el enlace lento ${Date.now()}`;
+  await dialog.getByLabel('Notas u observaciones (Opcional)').fill(notes);
+  await dialog.getByRole('button', { name: 'CERRAR TURNO' }).click();
+  await expect(page.getByText('Apertura de Turno')).toBeVisible();
+
+  release();
+  await expect(message(page)).toHaveText('✅ Sincronizado: 0 bultos y 1 turnos.');
+  await expect(badge(page)).toHaveText('Sync OK');
+  expect(openings).toBe(1);
+  const shift = plantDb((db) =>
+    db.prepare('SELECT status, notes FROM shifts WHERE notes = ?').get(notes),
+  );
+  expect(shift).toEqual({ status: 'closed', notes });
 });

@@ -220,6 +220,26 @@ describe('schema version 2', () => {
     expect(await after.getRefusals(SHIFT)).toEqual(new Map());
   });
 
+  it('marks a shift uploaded only while it is as the upload sent it', async () => {
+    const { service, driver } = await freshService();
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    const sent = await service.getLocalShift(SHIFT);
+    if (!sent) throw new Error('no shift');
+    // Closed while the opening was on its way.
+    await service.closeLocalShift('2024-03-05T14:00:00.000', 'fin', SHIFT);
+    expect(await service.markShiftSynced(SHIFT, 41, sent)).toBe(false);
+    expect(await driver.all('SELECT status, is_synced, server_id FROM local_shifts')).toEqual([
+      { status: 'closed', is_synced: 0, server_id: null },
+    ]);
+    await service.setShiftServerId(SHIFT, 41);
+    const closing = await service.getLocalShift(SHIFT);
+    if (!closing) throw new Error('no shift');
+    expect(await service.markShiftSynced(SHIFT, 41, closing)).toBe(true);
+    expect(await driver.all('SELECT status, is_synced, server_id FROM local_shifts')).toEqual([
+      { status: 'closed', is_synced: 1, server_id: 41 },
+    ]);
+  });
+
   it('keeps refused records on the phone with the reason, out of the queue, never uploaded', async () => {
     const { service, driver } = await freshService();
     await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);

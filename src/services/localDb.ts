@@ -149,6 +149,9 @@ function upgradeSteps(from: number, to: number): SqlStatement[] {
 
 type Opener = () => Promise<SqlDriver>;
 
+/** What a shift's upload was built from; a row that changed since is not marked uploaded. */
+export type SentShift = Pick<ShiftRow, 'status' | 'end_time' | 'notes' | 'server_id'>;
+
 export interface RefusedRecord {
   sync_id: string;
   reason: string;
@@ -378,12 +381,30 @@ export class LocalDatabaseService {
     return { shifts: Number(row?.['shifts'] ?? 0), productions: Number(row?.['productions'] ?? 0) };
   }
 
-  async markShiftSynced(syncId: string, serverId: number | null): Promise<void> {
+  /**
+   * Marks a shift uploaded with its server id. Given what the upload was built from, marks it
+   * only if the row is still so: a closing stored while the opening was on its way must still
+   * go up. True when the row was marked.
+   */
+  async markShiftSynced(
+    syncId: string,
+    serverId: number | null,
+    sent?: SentShift,
+  ): Promise<boolean> {
     const db = await this.database();
-    await db.run('UPDATE local_shifts SET is_synced = 1, server_id = ? WHERE sync_id = ?', [
-      serverId,
-      syncId,
-    ]);
+    if (!sent) {
+      const result = await db.run(
+        'UPDATE local_shifts SET is_synced = 1, server_id = ? WHERE sync_id = ?',
+        [serverId, syncId],
+      );
+      return result.changes > 0;
+    }
+    const result = await db.run(
+      `UPDATE local_shifts SET is_synced = 1, server_id = ?
+        WHERE sync_id = ? AND status = ? AND end_time IS ? AND notes IS ? AND server_id IS ?`,
+      [serverId, syncId, sent.status, sent.end_time, sent.notes, sent.server_id],
+    );
+    return result.changes > 0;
   }
 
   /** Keeps the server's id of a shift whose closing has still to be uploaded. */

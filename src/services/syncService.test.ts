@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
 import type { SqlDriver } from '../platform/sqlite/driver';
 import type { ScriptedServer, SeenRequest } from '../test/scriptedServer';
@@ -412,6 +412,61 @@ describe('a shift opened on a reply without its id', () => {
     expect(await driver.all('SELECT server_id, is_synced FROM local_shifts')).toEqual([
       { server_id: 31, is_synced: 1 },
     ]);
+  });
+});
+
+describe('a closing stored while the opening is on its way', () => {
+  it('is not lost: the row stays pending and the closing goes up under the id the opening brought', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { server, url, db, driver, sync } = await setup(async (req) => {
+      if (req.url.endsWith('/shifts/open')) {
+        await held;
+        return [200, '{"data":{"id":12}}'];
+      }
+      return [200, '{}'];
+    });
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const run = sync.syncPendingData(url, 't');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await db.closeLocalShift('2024-03-05T14:00:00.000', 'fin', 'SHIFT-a');
+    release();
+
+    expect(await run).toEqual(uploaded(1, 0));
+    expect(asked(server).map(([what, id]) => [what, id])).toEqual([
+      ['shifts/open', null],
+      ['shifts/close', 12],
+    ]);
+    expect(bodyOf(server.requests[1])).toMatchObject({ notes: 'fin' });
+    expect(await driver.all('SELECT status, server_id, is_synced FROM local_shifts')).toEqual([
+      { status: 'closed', server_id: 12, is_synced: 1 },
+    ]);
+  });
+
+  it('a closing the server could not take then goes up alone on the next run', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let closing: Answer = [503, '{"message":"ocupado"}'];
+    const { server, url, db, driver, sync } = await setup(async (req) => {
+      if (req.url.endsWith('/shifts/open')) {
+        await held;
+        return [200, '{"data":{"id":12}}'];
+      }
+      return closing;
+    });
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const run = sync.syncPendingData(url, 't');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await db.closeLocalShift('2024-03-05T14:00:00.000', '', 'SHIFT-a');
+    release();
+    expect(await run).toMatchObject({ shiftsSynced: 0 });
+    expect(await driver.all('SELECT status, server_id, is_synced FROM local_shifts')).toEqual([
+      { status: 'closed', server_id: 12, is_synced: 0 },
+    ]);
+
+    closing = [200, '{}'];
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 0));
+    expect(paths(server).slice(2)).toEqual(['/api/bag-factory/shifts/close']);
   });
 });
 

@@ -106,32 +106,43 @@ export class SyncService {
     };
   }
 
+  /**
+   * An open shift's opening, or a closed shift's closing (opened first when the server has no
+   * id for it). A row is marked uploaded only if it is still as it was sent.
+   */
   private async uploadShift(api: SyncClient, shift: ShiftRow, counters: Counters) {
-    if (shift.status === 'open') {
-      const opened = await api.openShift(shift);
+    if (shift.status !== 'open' && shift.status !== 'closed') return;
+    let row = shift;
+    if (row.status === 'open' || row.server_id === null) {
+      // A closed shift without an id is opened first (a known sync id comes back with its id),
+      // so that the closing has a shift to close.
+      const opened = await api.openShift(row);
       if (!opened) return;
-      await this.db.markShiftSynced(shift.sync_id, opened.id);
-      counters.shifts += 1;
-      return;
+      if (row.status === 'open') {
+        if (await this.db.markShiftSynced(row.sync_id, opened.id, row)) {
+          counters.shifts += 1;
+          return;
+        }
+        // Changed while the opening was on its way, closed most likely: the closing goes up
+        // now, under the id the opening brought.
+        if (opened.id !== null) await this.db.setShiftServerId(row.sync_id, opened.id);
+        const now = await this.db.getLocalShift(row.sync_id);
+        if (!now || now.is_synced !== 0 || now.status !== 'closed') return;
+        row = now;
+      } else if (opened.id !== null) {
+        await this.db.setShiftServerId(row.sync_id, opened.id);
+        row = { ...row, server_id: opened.id };
+      }
     }
-    if (shift.status !== 'closed') return;
-    let serverId = shift.server_id;
-    if (serverId === null) {
-      // Closed before its opening reached the server: open it first (a known sync id comes
-      // back with its id), so that the closing has a shift to close.
-      const opened = await api.openShift(shift);
-      if (!opened || opened.id === null) return;
-      serverId = opened.id;
-      await this.db.setShiftServerId(shift.sync_id, serverId);
-    }
+    const serverId = row.server_id;
+    if (serverId === null) return;
     const closed = await api.closeShift({
       shift_id: serverId,
-      end_time: shift.end_time ?? localTimestamp(),
-      notes: shift.notes,
+      end_time: row.end_time ?? localTimestamp(),
+      notes: row.notes,
     });
     if (!closed) return;
-    await this.db.markShiftSynced(shift.sync_id, serverId);
-    counters.shifts += 1;
+    if (await this.db.markShiftSynced(row.sync_id, serverId, row)) counters.shifts += 1;
   }
 
   /** The records of one shift go up under that shift's own server id. */

@@ -24,7 +24,7 @@ function acceptingPlant(req: SeenRequest): Answer {
   return [200, '{}'];
 }
 
-function plant(answer: (req: SeenRequest) => Answer = acceptingPlant) {
+function plant(answer: (req: SeenRequest) => Answer | Promise<Answer> = acceptingPlant) {
   return serve(answering(answer));
 }
 
@@ -417,6 +417,35 @@ describe('operator console', () => {
     ]);
     // Refused is not pending: nothing waits for a run that would only be refused again.
     expect(holder._pendingCount).toBe(0);
+    holder.dispose();
+  });
+
+  it('a shift closed while its opening is on its way is closed on the server too', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { server, url } = await plant(async (req) => {
+      if (req.url.endsWith('/shifts/open')) await held;
+      return acceptingPlant(req);
+    });
+    const s = await screen(url);
+    const holder = s.make();
+    holder.activate();
+    await holder._loadInitialData();
+    await holder._openShift();
+    await vi.waitFor(() =>
+      expect(server.requests.map((r) => r.url)).toContain('/api/bag-factory/shifts/open'),
+    );
+    holder._showCloseShiftDialog();
+    await holder.confirmCloseShift();
+    release();
+    await vi.waitFor(() => expect(holder._pendingCount).toBe(0));
+    expect(server.requests.filter((r) => r.url.endsWith('/shifts/close'))).toHaveLength(1);
+    expect(
+      JSON.parse(server.requests.find((r) => r.url.endsWith('/shifts/close'))?.body ?? ''),
+    ).toMatchObject({ shift_id: 50 });
+    expect(await s.driver.all('SELECT status, server_id, is_synced FROM local_shifts')).toEqual([
+      { status: 'closed', server_id: 50, is_synced: 1 },
+    ]);
     holder.dispose();
   });
 });
