@@ -127,6 +127,7 @@ test('an upload the server took but whose reply was lost goes again, and the ser
       shiftsSynced: 0,
       productionsSynced: 3,
       productionsRefused: 0,
+      problem: null,
     },
     after: 0,
   });

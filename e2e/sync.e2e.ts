@@ -1,16 +1,17 @@
 // The operator's sync road against the plant server where it used to lose, misfile or hide
-// packages: a package the plant refuses, and a closing made while the opening is on a slow
-// link.
+// packages: a package the plant refuses, a closing made while the opening is on a slow link,
+// and a session the plant no longer knows.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { enterModule, openModule } from './app';
+import { ACCOUNTS } from './accounts';
+import { enterModule, logInAs, openModule } from './app';
 
 const message = (page: Page) => page.locator('.app-message');
 const badge = (page: Page) => page.locator('.sync-badge');
 const rows = (page: Page) => page.locator('.history-row');
 
-function plantDb<T>(use: (db: Database.Database) => T): T {
-  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly: true });
+function plantDb<T>(use: (db: Database.Database) => T, readonly = true): T {
+  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly });
   try {
     return use(db);
   } finally {
@@ -148,4 +149,34 @@ test('a shift closed while its opening is still on a slow link is closed on the 
     db.prepare('SELECT status, notes FROM shifts WHERE notes = ?').get(notes),
   );
   expect(shift).toEqual({ status: 'closed', notes });
+});
+
+test('a session the plant no longer knows sends the operator to log in again; the package waits for it', async ({
+  page,
+}) => {
+  await openModule(page, 'operator');
+  await openShift(page, '☀️ Diurno');
+  await expect(badge(page)).toHaveText('Sync OK');
+  // The plant forgets the phone's session (an administrator ended it, say).
+  plantDb(
+    (db) =>
+      db
+        .prepare('DELETE FROM api_tokens WHERE user_id = (SELECT id FROM users WHERE email = ?)')
+        .run(ACCOUNTS.operario.email),
+    false,
+  );
+  await record(page, '73.25');
+  await expect(message(page)).toHaveText('Su sesión fue cerrada. Inicie sesión de nuevo.');
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
+  // No stored session to forward with any more.
+  await page.reload();
+  await expect(page.locator('.login-screen[data-loaded="true"]')).toBeAttached();
+  await page.waitForTimeout(300);
+  await expect(page.getByText('Bienvenido(a),')).toHaveCount(0);
+
+  await logInAs(page, 'operario');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await enterModule(page, 'operator');
+  await expect(rows(page).locator('.history-state')).toHaveText(['Sincronizado']);
+  expect(storedPackages([73.25]).map((p) => p.email)).toEqual([ACCOUNTS.operario.email]);
 });

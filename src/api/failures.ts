@@ -39,6 +39,9 @@ export function badReply(): RequestFailure {
   return new RequestFailure('reply', 'Respuesta no válida del servidor');
 }
 
+/** Said when the server no longer knows the session's token: only a new login helps. */
+export const SESSION_CLOSED = 'Su sesión fue cerrada. Inicie sesión de nuevo.';
+
 /**
  * A request the server answered, with a status that does not take it, and the text for a
  * person its reply carried, if any. Not a failure of the exchange: the caller decides what the
@@ -49,6 +52,11 @@ export class Refusal {
     readonly status: number,
     readonly message: string | null,
   ) {}
+
+  /** The server no longer knows the session's token. */
+  get sessionEnded(): boolean {
+    return this.status === 401;
+  }
 }
 
 /**

@@ -2,8 +2,8 @@ import { realText } from '../../contract/realNumber';
 import type { CloseShiftRequest, RefusedPackage, UploadRecord } from '../../contract/types';
 import { isJsonInteger, isJsonObject, type JsonValue } from '../lib/json';
 import { ApiClient } from './client';
-import { badReply } from './failures';
-import { cleanBaseUrl, jsonHeaders } from './http';
+import { badReply, Refusal } from './failures';
+import { cleanBaseUrl, jsonHeaders, refusalOf } from './http';
 
 /** An opening as the phone stored it; its shift type goes out as the text it was stored as. */
 export interface ShiftOpening {
@@ -59,11 +59,10 @@ export class SyncClient extends ApiClient {
   }
 
   /**
-   * The opening of a shift, or null when the server did not take it. A 422 means the server
-   * knows the sync id already, which takes it as well; either way its id comes back when the
-   * reply names one.
+   * The opening of a shift, or the server's refusal. A 422 means the server knows the sync id
+   * already, which takes it as well; either way its id comes back when the reply names one.
    */
-  async openShift(opening: ShiftOpening): Promise<{ id: number | null } | null> {
+  async openShift(opening: ShiftOpening): Promise<{ id: number | null } | Refusal> {
     const reply = await this.call('shiftOpen', {
       body: JSON.stringify({
         shift_type: opening.shift_type,
@@ -72,7 +71,7 @@ export class SyncClient extends ApiClient {
         notes: opening.notes,
       }),
     });
-    if (reply.status !== 200 && reply.status !== 422) return null;
+    if (reply.status !== 200 && reply.status !== 422) return refusalOf(reply);
     const body = reply.json();
     if (!isJsonObject(body)) throw badReply();
     const data = body['data'];
@@ -84,8 +83,8 @@ export class SyncClient extends ApiClient {
     return { id: id as number };
   }
 
-  /** True when the server took the closing. */
-  async closeShift(closing: CloseShiftRequest): Promise<boolean> {
+  /** Null when the server took the closing, else its refusal. */
+  async closeShift(closing: CloseShiftRequest): Promise<Refusal | null> {
     const reply = await this.call('shiftClose', {
       body: JSON.stringify({
         shift_id: closing.shift_id,
@@ -93,19 +92,19 @@ export class SyncClient extends ApiClient {
         notes: closing.notes,
       }),
     });
-    return reply.status === 200;
+    return reply.status === 200 ? null : refusalOf(reply);
   }
 
   /**
-   * Records of one shift, under its server id; null when the server did not take them. Taken,
-   * the reply names the records the server refused; the others it holds now, or held already.
+   * Records of one shift, under its server id. Taken, the reply names the records the server
+   * refused; the others it holds now, or held already.
    */
   async uploadProductions(
     shiftId: number,
     records: readonly UploadRecord[],
-  ): Promise<{ refused: RefusedPackage[] } | null> {
+  ): Promise<{ refused: RefusedPackage[] } | Refusal> {
     const reply = await this.call('productionsSync', { body: productionsBody(shiftId, records) });
-    if (reply.status !== 200) return null;
+    if (reply.status !== 200) return refusalOf(reply);
     return { refused: refusedOf(reply.json(), new Set(records.map((r) => r.sync_id))) };
   }
 

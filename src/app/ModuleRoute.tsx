@@ -10,11 +10,13 @@ import {
   lazy,
   Suspense,
   useEffect,
+  useMemo,
   useState,
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
-import type { ModuleArgs, ModuleScreenProps } from '../screens/moduleScreen';
+import type { ModuleArgs, ModuleScreenProps, ModuleSession } from '../screens/moduleScreen';
+import { sessionStore } from './composition';
 import { getHandoff } from './handoff';
 import { MODULES, moduleOf, type ModuleId } from './modules';
 import { ROUTES } from './routes';
@@ -50,6 +52,7 @@ export function ModuleRoute({ module }: { module: ModuleId }) {
  */
 function ModuleLifetime({ module }: { module: ModuleId }) {
   const { route } = moduleOf(module);
+  const router = useIonRouter();
   const [entry, setEntry] = useState(() => ({
     shown: true,
     serial: 0,
@@ -63,6 +66,16 @@ function ModuleLifetime({ module }: { module: ModuleId }) {
     ),
   );
   useIonViewDidLeave(() => setEntry((current) => ({ ...current, shown: false })));
+  const session = useMemo<ModuleSession>(
+    () => ({
+      end() {
+        void sessionStore
+          .remove('token')
+          .finally(() => router.push(ROUTES.login, 'root', 'replace'));
+      },
+    }),
+    [router],
+  );
   if (!entry.shown || !entry.args) return null;
   const Screen = MODULE_SCREENS[module];
   return (
@@ -75,7 +88,7 @@ function ModuleLifetime({ module }: { module: ModuleId }) {
         </IonContent>
       }
     >
-      <Screen key={entry.serial} args={entry.args} backHref={ROUTES.dashboard} />
+      <Screen key={entry.serial} args={entry.args} session={session} backHref={ROUTES.dashboard} />
     </Suspense>
   );
 }

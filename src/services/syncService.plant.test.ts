@@ -50,6 +50,7 @@ describe('sync against the plant server', () => {
       shiftsSynced: 1,
       productionsSynced: 3,
       productionsRefused: 0,
+      problem: null,
     });
 
     // As if every reply had been lost: the phone sends it all again.
@@ -60,6 +61,7 @@ describe('sync against the plant server', () => {
       shiftsSynced: 1,
       productionsSynced: 3,
       productionsRefused: 0,
+      problem: null,
     });
 
     const serverShift = plant.app.repos.shifts.findBySyncId(shift);
@@ -106,10 +108,11 @@ describe('sync against the plant server', () => {
       );
     }
     expect(await sync.syncPendingData(url, token)).toEqual({
-      success: true,
+      success: false,
       shiftsSynced: 1,
       productionsSynced: 2,
       productionsRefused: 1,
+      problem: null,
     });
     expect(ids.map((id) => plant.app.repos.productions.countBySyncId(id))).toEqual([1, 0, 1]);
     const refusals = await db.getRefusals(shift);

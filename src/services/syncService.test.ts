@@ -34,6 +34,7 @@ const uploaded = (shiftsSynced: number, productionsSynced: number) => ({
   shiftsSynced,
   productionsSynced,
   productionsRefused: 0,
+  problem: null,
 });
 
 describe('synchronisation run', () => {
@@ -93,7 +94,7 @@ describe('synchronisation run', () => {
     expect((await db.getActiveLocalShift())?.server_id).toBe(41);
   });
 
-  it('takes the id of a 422, none from a 200 without data, and goes on past a 500', async () => {
+  it('takes the id of a 422, none from a 200 without data, goes on past a 500 and says so', async () => {
     const { server, url, db, driver, sync } = await setup(
       byPath({
         '/api/bag-factory/shifts/open': [
@@ -109,10 +110,11 @@ describe('synchronisation run', () => {
     await db.saveLocalProduction('SHIFT-1', 3, 'Bolsa', 1, 2, '2024-03-05T06:10:00.000', 'PROD-1');
 
     expect(await sync.syncPendingData(url, 't')).toEqual({
-      success: true,
+      success: false,
       shiftsSynced: 2,
       productionsSynced: 1,
       productionsRefused: 0,
+      problem: { kind: 'refused', status: 500, message: null },
     });
     const rows = await driver.all(
       'SELECT sync_id, server_id, is_synced FROM local_shifts ORDER BY id',
@@ -125,7 +127,7 @@ describe('synchronisation run', () => {
     expect(paths(server).at(-1)).toBe('/api/bag-factory/productions/sync');
   });
 
-  it('a refused upload marks nothing and still counts as a finished run', async () => {
+  it('an upload refused whole marks nothing, and the run says why', async () => {
     const { url, db, sync } = await setup(
       byPath({
         '/api/bag-factory/shifts/open': [200, '{"data":{"id":5}}'],
@@ -135,10 +137,11 @@ describe('synchronisation run', () => {
     await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
     await db.saveLocalProduction('SHIFT-a', 3, 'Bolsa', 1, 2, '2024-03-05T06:10:00.000', 'PROD-1');
     expect(await sync.syncPendingData(url, 't')).toEqual({
-      success: true,
+      success: false,
       shiftsSynced: 1,
       productionsSynced: 0,
       productionsRefused: 0,
+      problem: { kind: 'refused', status: 422, message: 'producto desconocido' },
     });
     expect(await db.getPendingSyncProductions()).toHaveLength(1);
   });
@@ -158,6 +161,7 @@ describe('synchronisation run', () => {
       shiftsSynced: 1,
       productionsSynced: 0,
       productionsRefused: 0,
+      problem: { kind: 'failed', description: 'Respuesta no válida del servidor' },
     });
     expect(await driver.all('SELECT is_synced FROM local_shifts ORDER BY id')).toEqual([
       { is_synced: 1 },
@@ -174,6 +178,7 @@ describe('synchronisation run', () => {
       shiftsSynced: 0,
       productionsSynced: 0,
       productionsRefused: 0,
+      problem: { kind: 'offline', description: 'El servidor rechazó la conexión' },
     });
   });
 
@@ -352,10 +357,11 @@ describe('packages the server refuses', () => {
     await record(db, 'SHIFT-a', 'PROD-1', 'PROD-2', 'PROD-3');
 
     expect(await sync.syncPendingData(url, 't')).toEqual({
-      success: true,
+      success: false,
       shiftsSynced: 1,
       productionsSynced: 2,
       productionsRefused: 1,
+      problem: null,
     });
     expect(await db.getRefusals('SHIFT-a')).toEqual(new Map([['PROD-2', 'Peso fuera de rango']]));
     expect(
@@ -384,6 +390,7 @@ describe('packages the server refuses', () => {
     expect(await sync.syncPendingData(url, 't')).toMatchObject({
       success: false,
       productionsSynced: 0,
+      problem: { kind: 'failed' },
     });
     expect(await db.getPendingSyncProductions()).toHaveLength(1);
   });
@@ -412,6 +419,25 @@ describe('a shift opened on a reply without its id', () => {
     expect(await driver.all('SELECT server_id, is_synced FROM local_shifts')).toEqual([
       { server_id: 31, is_synced: 1 },
     ]);
+  });
+
+  it('keeps its packages while the server names no id, and the run says so every time', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({ '/api/bag-factory/shifts/open': [200, '{"data":null}'] }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await record(db, 'SHIFT-a', 'PROD-1');
+    const held = {
+      success: false,
+      shiftsSynced: 0,
+      productionsSynced: 0,
+      productionsRefused: 0,
+      problem: { kind: 'unnumbered' },
+    };
+    expect(await sync.syncPendingData(url, 't')).toEqual({ ...held, shiftsSynced: 1 });
+    expect(await sync.syncPendingData(url, 't')).toEqual(held);
+    expect(paths(server).every((path) => path.endsWith('/shifts/open'))).toBe(true);
+    expect(await db.getPendingSyncProductions()).toHaveLength(1);
   });
 });
 
@@ -459,7 +485,7 @@ describe('a closing stored while the opening is on its way', () => {
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await db.closeLocalShift('2024-03-05T14:00:00.000', '', 'SHIFT-a');
     release();
-    expect(await run).toMatchObject({ shiftsSynced: 0 });
+    expect(await run).toMatchObject({ success: false, shiftsSynced: 0 });
     expect(await driver.all('SELECT status, server_id, is_synced FROM local_shifts')).toEqual([
       { status: 'closed', server_id: 12, is_synced: 0 },
     ]);
@@ -467,6 +493,24 @@ describe('a closing stored while the opening is on its way', () => {
     closing = [200, '{}'];
     expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 0));
     expect(paths(server).slice(2)).toEqual(['/api/bag-factory/shifts/close']);
+  });
+});
+
+describe('the session', () => {
+  it('a token the server no longer knows ends the run at its first refusal, saying so', async () => {
+    const { server, url, db, sync } = await setup(() => [401, '{"message":"No autenticado"}']);
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-1');
+    await db.openLocalShift('diurno', '2024-03-05T07:00:00.000', 'SHIFT-2');
+    await record(db, 'SHIFT-1', 'PROD-1');
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: false,
+      shiftsSynced: 0,
+      productionsSynced: 0,
+      productionsRefused: 0,
+      problem: { kind: 'session' },
+    });
+    expect(server.requests).toHaveLength(1);
+    expect(await db.countPendingSync()).toEqual({ shifts: 2, productions: 1 });
   });
 });
 

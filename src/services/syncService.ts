@@ -1,27 +1,74 @@
+import { describeFailure, Refusal, RequestFailure } from '../api/failures';
 import { SyncClient } from '../api/syncClient';
 import { localTimestamp } from '../lib/time';
 import { LocalDatabaseService, type ProductionRow, type ShiftRow } from './localDb';
 
+/** Why a run left records on the phone. */
+export type SyncProblem =
+  /** The server was not reached, or not in time: as far as the phone can tell, it is offline. */
+  | { kind: 'offline'; description: string }
+  /** The server no longer knows the session's token: nothing goes up until the next login. */
+  | { kind: 'session' }
+  /** The server answered a request with a status that did not take it. */
+  | { kind: 'refused'; status: number; message: string | null }
+  /** The server took an opening but named no id for the shift, which its records need. */
+  | { kind: 'unnumbered' }
+  /** An answer the phone could not read, or the phone's own database failed. */
+  | { kind: 'failed'; description: string };
+
 /** The outcome of one synchronisation run. */
 export interface SyncResult {
+  /** Everything pending went up: nothing was refused and nothing stayed on the phone. */
   success: boolean;
   shiftsSynced: number;
   productionsSynced: number;
   /** Records the server refused in this run; they stay on the phone with its reason. */
   productionsRefused: number;
+  /** Why something stayed on the phone; the last thing that went wrong, or null. */
+  problem: SyncProblem | null;
 }
 
-interface FollowingRun {
+interface Request {
   baseUrl: string;
   token: string;
+}
+
+interface FollowingRun extends Request {
   promise: Promise<SyncResult>;
   resolve: (run: Promise<SyncResult>) => void;
 }
 
-interface Counters {
-  shifts: number;
-  productions: number;
-  refused: number;
+/** The server refused the session's token: every further request would be refused as well. */
+class SessionEnded extends Error {}
+
+/** What one run has done so far. */
+class Run {
+  shifts = 0;
+  productions = 0;
+  refused = 0;
+  problem: SyncProblem | null = null;
+
+  note(problem: SyncProblem): void {
+    this.problem = problem;
+  }
+
+  result(): SyncResult {
+    return {
+      success: this.problem === null && this.refused === 0,
+      shiftsSynced: this.shifts,
+      productionsSynced: this.productions,
+      productionsRefused: this.refused,
+      problem: this.problem,
+    };
+  }
+}
+
+function problemOf(error: unknown): SyncProblem {
+  if (error instanceof SessionEnded) return { kind: 'session' };
+  if (error instanceof RequestFailure && error.kind !== 'reply') {
+    return { kind: 'offline', description: error.message };
+  }
+  return { kind: 'failed', description: describeFailure(error) };
 }
 
 /**
@@ -46,10 +93,10 @@ export class SyncService {
    * one is under way waits for it and then runs once more with the latest address and token;
    * everybody who asked in the meantime shares that one run. Their result counts what both
    * runs uploaded, since the run under way may already have sent what they asked for (a closing
-   * stored a moment ago, say); its success is that of the later run, the newest news.
+   * stored a moment ago, say); its problem is that of the later run, the newest news.
    */
   syncPendingData(baseUrl: string, token: string): Promise<SyncResult> {
-    if (!this.running) return this.startRun(baseUrl, token);
+    if (!this.running) return this.startRun({ baseUrl, token });
     if (!this.following) {
       let resolve: (run: Promise<SyncResult>) => void = () => {};
       const promise = new Promise<SyncResult>((r) => (resolve = r));
@@ -60,8 +107,8 @@ export class SyncService {
     return this.following.promise;
   }
 
-  private startRun(baseUrl: string, token: string): Promise<SyncResult> {
-    const run = this.run(baseUrl, token).then((result) => {
+  private startRun(request: Request): Promise<SyncResult> {
+    const run = this.run(request).then((result) => {
       // The hand-over happens before anyone waiting on this run resumes, so no caller can
       // slip a third run in between.
       const next = this.following;
@@ -69,12 +116,16 @@ export class SyncService {
       this.running = null;
       if (next) {
         next.resolve(
-          this.startRun(next.baseUrl, next.token).then((later) => ({
-            success: later.success,
-            shiftsSynced: result.shiftsSynced + later.shiftsSynced,
-            productionsSynced: result.productionsSynced + later.productionsSynced,
-            productionsRefused: result.productionsRefused + later.productionsRefused,
-          })),
+          this.startRun(next).then((later) => {
+            const refused = result.productionsRefused + later.productionsRefused;
+            return {
+              success: later.problem === null && refused === 0,
+              shiftsSynced: result.shiftsSynced + later.shiftsSynced,
+              productionsSynced: result.productionsSynced + later.productionsSynced,
+              productionsRefused: refused,
+              problem: later.problem,
+            };
+          }),
         );
       }
       return result;
@@ -83,44 +134,44 @@ export class SyncService {
     return run;
   }
 
-  private async run(baseUrl: string, token: string): Promise<SyncResult> {
+  private async run({ baseUrl, token }: Request): Promise<SyncResult> {
     const api = new SyncClient(baseUrl, token);
-    const counters: Counters = { shifts: 0, productions: 0, refused: 0 };
-    let success = true;
+    const run = new Run();
     try {
       for (const shift of await this.db.getPendingSyncShifts()) {
-        await this.uploadShift(api, shift, counters);
+        await this.uploadShift(api, shift, run);
       }
       const pending = await this.db.getPendingSyncProductions();
       for (const [shiftSyncId, rows] of groupByShift(pending)) {
-        await this.uploadProductions(api, shiftSyncId, rows, counters);
+        await this.uploadProductions(api, shiftSyncId, rows, run);
       }
-    } catch {
-      success = false;
+    } catch (error) {
+      run.note(problemOf(error));
     }
-    return {
-      success,
-      shiftsSynced: counters.shifts,
-      productionsSynced: counters.productions,
-      productionsRefused: counters.refused,
-    };
+    return run.result();
+  }
+
+  /** A refusal is noted and the run goes on with the next request, unless the session ended. */
+  private refused(run: Run, refusal: Refusal): void {
+    if (refusal.sessionEnded) throw new SessionEnded();
+    run.note({ kind: 'refused', status: refusal.status, message: refusal.message });
   }
 
   /**
    * An open shift's opening, or a closed shift's closing (opened first when the server has no
    * id for it). A row is marked uploaded only if it is still as it was sent.
    */
-  private async uploadShift(api: SyncClient, shift: ShiftRow, counters: Counters) {
+  private async uploadShift(api: SyncClient, shift: ShiftRow, run: Run): Promise<void> {
     if (shift.status !== 'open' && shift.status !== 'closed') return;
     let row = shift;
     if (row.status === 'open' || row.server_id === null) {
       // A closed shift without an id is opened first (a known sync id comes back with its id),
       // so that the closing has a shift to close.
       const opened = await api.openShift(row);
-      if (!opened) return;
+      if (opened instanceof Refusal) return this.refused(run, opened);
       if (row.status === 'open') {
         if (await this.db.markShiftSynced(row.sync_id, opened.id, row)) {
-          counters.shifts += 1;
+          run.shifts += 1;
           return;
         }
         // Changed while the opening was on its way, closed most likely: the closing goes up
@@ -135,14 +186,14 @@ export class SyncService {
       }
     }
     const serverId = row.server_id;
-    if (serverId === null) return;
-    const closed = await api.closeShift({
+    if (serverId === null) return run.note({ kind: 'unnumbered' });
+    const refusal = await api.closeShift({
       shift_id: serverId,
       end_time: row.end_time ?? localTimestamp(),
       notes: row.notes,
     });
-    if (!closed) return;
-    if (await this.db.markShiftSynced(row.sync_id, serverId, row)) counters.shifts += 1;
+    if (refusal) return this.refused(run, refusal);
+    if (await this.db.markShiftSynced(row.sync_id, serverId, row)) run.shifts += 1;
   }
 
   /** The records of one shift go up under that shift's own server id. */
@@ -150,29 +201,30 @@ export class SyncService {
     api: SyncClient,
     shiftSyncId: string,
     rows: ProductionRow[],
-    counters: Counters,
-  ) {
+    run: Run,
+  ): Promise<void> {
     const shift = await this.db.getLocalShift(shiftSyncId);
     // Records of a shift the phone does not hold have nowhere to go.
     if (!shift) return;
     let serverId = shift.server_id;
     if (serverId === null) {
-      // A shift whose own upload did not go through in this run waits for the next.
+      // A shift whose own upload did not go through in this run: that is noted already.
       if (shift.is_synced === 0) return;
       // Opened on a reply that named no id: asked again, the server names it.
       const opened = await api.openShift(shift);
-      if (!opened || opened.id === null) return;
+      if (opened instanceof Refusal) return this.refused(run, opened);
+      if (opened.id === null) return run.note({ kind: 'unnumbered' });
       serverId = opened.id;
       await this.db.setShiftServerId(shiftSyncId, serverId);
     }
     const sent = await api.uploadProductions(serverId, rows);
-    if (!sent) return;
+    if (sent instanceof Refusal) return this.refused(run, sent);
     const refused = new Set(sent.refused.map((refusal) => refusal.sync_id));
     const accepted = rows.filter((row) => !refused.has(row.sync_id)).map((row) => row.sync_id);
     await this.db.markProductionsRefused(sent.refused, localTimestamp());
     await this.db.markProductionsSynced(accepted);
-    counters.productions += accepted.length;
-    counters.refused += refused.size;
+    run.productions += accepted.length;
+    run.refused += refused.size;
   }
 
   async refreshProductCatalog(baseUrl: string, token: string): Promise<boolean> {

@@ -47,7 +47,7 @@ const ROW_HEIGHT = 74;
 
 type Holder = OperatorDashboardScreenState;
 
-export default function OperatorDashboardScreen({ args, backHref }: ModuleScreenProps) {
+export default function OperatorDashboardScreen({ args, session, backHref }: ModuleScreenProps) {
   const messages = useMessages();
   const holder = useHolder(
     () =>
@@ -60,6 +60,7 @@ export default function OperatorDashboardScreen({ args, backHref }: ModuleScreen
           return () => clearInterval(id);
         },
         lifecycle: browserLifecycle,
+        endSession: () => session.end(),
       }),
   );
   const content = useRef<HTMLIonContentElement>(null);

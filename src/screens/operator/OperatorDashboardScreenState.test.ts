@@ -6,6 +6,7 @@ import { closedAddress, type SeenRequest } from '../../test/scriptedServer';
 import { answering, scriptedServers, type Answer } from '../../test/scripts';
 import { readDecimal } from '../../lib/format';
 import { MESSAGE_COLORS } from '../../state/messages';
+import { SESSION_CLOSED } from '../../api/failures';
 import {
   isValidAmount,
   OperatorDashboardScreenState,
@@ -418,6 +419,55 @@ describe('operator console', () => {
     // Refused is not pending: nothing waits for a run that would only be refused again.
     expect(holder._pendingCount).toBe(0);
     holder.dispose();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      [500, '{"message":"Error interno"}'] as Answer,
+      '⚠️ El servidor no aceptó la sincronización (error 500: Error interno). Los datos siguen en el teléfono.',
+    ],
+    [
+      'an answer that is not JSON',
+      [200, '<html></html>', 'text/html'] as Answer,
+      '⚠️ Sincronización incompleta: Respuesta no válida del servidor. Los datos siguen en el teléfono.',
+    ],
+    [
+      'an opening without its id',
+      [200, '{}'] as Answer,
+      '⚠️ El servidor no devolvió el número del turno. Los datos siguen en el teléfono.',
+    ],
+  ])('%s ends a requested run in red, never as a success', async (_why, answer, text) => {
+    const { url } = await plant((req) =>
+      req.url.endsWith('/shifts/open') ? answer : acceptingPlant(req),
+    );
+    const s = await screen(url);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await s.localDb.saveLocalProduction('SHIFT-a', 1, 'B', 1, 2, '2024-03-05T06:01:00', 'PROD-1');
+    const holder = s.make();
+    holder.mounted = true;
+    await holder._triggerSync();
+    expect(s.messages).toEqual([{ text, background: MESSAGE_COLORS.red, durationMs: 3000 }]);
+    expect(holder._pendingCount).toBeGreaterThan(0);
+  });
+
+  it('a token the server no longer knows sends the operator to the login, keeping the records', async () => {
+    const { server, url } = await plant(() => [401, '{"message":"No autenticado"}']);
+    const ended: number[] = [];
+    const s = await screen(url, { endSession: () => ended.push(1) });
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await s.localDb.saveLocalProduction('SHIFT-a', 1, 'B', 1, 2, '2024-03-05T06:01:00', 'PROD-1');
+    const holder = s.make();
+    holder.mounted = true;
+    // A silent run says it too: no run can go through until the next login.
+    await holder._triggerSync({ silent: true });
+    expect(s.messages).toEqual([
+      { text: SESSION_CLOSED, background: MESSAGE_COLORS.orange, durationMs: undefined },
+    ]);
+    expect(SESSION_CLOSED).toBe('Su sesión fue cerrada. Inicie sesión de nuevo.');
+    expect(ended).toEqual([1]);
+    expect(server.requests).toHaveLength(1);
+    expect(await s.localDb.countPendingSync()).toEqual({ shifts: 1, productions: 1 });
   });
 
   it('a shift closed while its opening is on its way is closed on the server too', async () => {

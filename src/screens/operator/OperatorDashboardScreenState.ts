@@ -6,7 +6,8 @@ import type {
   ProductRow,
   ShiftRow,
 } from '../../services/localDb';
-import type { SyncResult, SyncService } from '../../services/syncService';
+import type { SyncProblem, SyncResult, SyncService } from '../../services/syncService';
+import { SESSION_CLOSED } from '../../api/failures';
 import { StateHolder, TextController } from '../../state/StateHolder';
 import { readDecimal } from '../../lib/format';
 import { MESSAGE_COLORS, type Messages } from '../../state/messages';
@@ -21,6 +22,8 @@ export interface OperatorPorts {
   localDb: LocalDatabaseService;
   syncService: SyncService;
   messages: Messages;
+  /** Sends the operator to the login screen, the session ended; the records stay. */
+  endSession?: () => void;
   /** A periodic timer; returns its cancellation. */
   every(periodMs: number, tick: () => void): () => void;
   lifecycle?: AppLifecycle;
@@ -28,11 +31,30 @@ export interface OperatorPorts {
   now?: () => Date;
 }
 
+const STILL_ON_PHONE = 'Los datos siguen en el teléfono.';
+
+/** What went wrong, for a person, after "⚠️ ". */
+function problemText(problem: SyncProblem): string {
+  switch (problem.kind) {
+    case 'refused':
+      return `El servidor no aceptó la sincronización (error ${problem.status}${problem.message ? `: ${problem.message}` : ''}). ${STILL_ON_PHONE}`;
+    case 'unnumbered':
+      return `El servidor no devolvió el número del turno. ${STILL_ON_PHONE}`;
+    case 'failed':
+    case 'offline':
+      return `Sincronización incompleta: ${problem.description}. ${STILL_ON_PHONE}`;
+    case 'session':
+      return SESSION_CLOSED;
+  }
+}
+
 /** The message that ends a run the operator asked for, and its colour. */
 export function syncMessage(result: SyncResult): { text: string; background: string } {
-  if (!result.success) {
+  const { problem } = result;
+  if (problem?.kind === 'offline') {
     return { text: '☁️ Sincronización en cola (Modo Offline)', background: MESSAGE_COLORS.orange };
   }
+  if (problem) return { text: `⚠️ ${problemText(problem)}`, background: MESSAGE_COLORS.red };
   if (result.productionsRefused > 0) {
     return {
       text: `⚠️ El servidor rechazó ${result.productionsRefused} bulto(s): vea el motivo en la lista del turno.`,
@@ -207,6 +229,13 @@ export class OperatorDashboardScreenState extends StateHolder {
     if (!this.mounted) return;
     this._isSyncing = false;
     this.rebuild();
+    if (result.problem?.kind === 'session') {
+      // Every request would be refused from now on: the operator has to log in again, and
+      // the records wait on the phone for that.
+      this.ports.messages.show(SESSION_CLOSED, { background: MESSAGE_COLORS.orange });
+      this.ports.endSession?.();
+      return;
+    }
     if (silent) return;
     const { text, background } = syncMessage(result);
     this.ports.messages.show(text, { background, durationMs: 3_000 });
