@@ -62,12 +62,14 @@ export interface Api {
   /**
    * A reply of `schema` whose property `list` holds a long list and whose later properties
    * `tail` gives from the totals of its rows: written page by page as the rows are read, and
-   * kept for the next request while the database has not changed.
+   * kept for the next request while the database has not changed. With `columns`, the rows
+   * are arrays of values in that order (see compileListWriter).
    */
   list<Row, Totals>(
     schema: object,
     list: string,
     tail: (totals: Totals) => object,
+    columns?: readonly string[],
   ): ListReply<Row, Totals>;
 }
 
@@ -106,8 +108,8 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
         await task();
       });
     },
-    list(schema, list, tail) {
-      return listReply({ schema, list, tail, version: app.repos.changes.version });
+    list(schema, list, tail, columns) {
+      return listReply({ schema, list, tail, columns, version: app.repos.changes.version });
     },
   };
   for (const register of routes) register(area);

@@ -31,11 +31,13 @@ export interface ListReplyOptions<Totals> {
   tail: (totals: Totals) => object;
   /** The database's version: equal texts mean nothing was written in between. */
   version: () => string;
+  /** The rows' columns, if they are arrays (see compileListWriter). */
+  columns?: readonly string[] | undefined;
 }
 
 /** A reply made of one long list and what comes after it, written as the rows are read. */
 export function listReply<Row, Totals>(options: ListReplyOptions<Totals>): ListReply<Row, Totals> {
-  const writer = compileListWriter<Row>(options.schema, options.list);
+  const writer = compileListWriter<Row>(options.schema, options.list, options.columns);
   let kept: { version: string; body: Buffer } | null = null;
 
   return {

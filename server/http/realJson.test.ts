@@ -148,3 +148,51 @@ describe('list writer', () => {
     expect(() => compileListWriter({ ...schema, required: ['data'] as const }, 'data')).toThrow();
   });
 });
+
+describe('list writer over columns', () => {
+  const schema = {
+    type: 'object',
+    required: ['data'],
+    properties: {
+      data: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['id', 'product', 'weight'],
+          properties: {
+            id: { type: 'integer' },
+            product: {
+              type: ['object', 'null'],
+              required: ['name'],
+              properties: { name: { type: 'string' } },
+            },
+            weight: { type: 'number' },
+          },
+        },
+      },
+    },
+  } as const;
+
+  it('writes rows of values as the object writer writes the same rows as objects', () => {
+    // Columns in another order than the schema's, and one the reply leaves out.
+    const pieces = compileListWriter(schema, 'data', ['weight', 'product.name', 'id', 'at']);
+    const rows = [
+      [25, 'Bolsa "A"', 1, 'x'],
+      [12.5, null, 2, 'y'],
+    ];
+    expect(pieces.open({}) + pieces.rows(rows, true) + pieces.close({})).toBe(
+      compileReplyWriter(schema)({
+        data: [
+          { id: 1, product: { name: 'Bolsa "A"' }, weight: 25 },
+          { id: 2, product: null, weight: 12.5 },
+        ],
+      }),
+    );
+  });
+
+  it('refuses columns that leave a property out, and rows too short for them', () => {
+    expect(() => compileListWriter(schema, 'data', ['id', 'weight'])).toThrow(/product/);
+    const pieces = compileListWriter(schema, 'data', ['id', 'product.name', 'weight']);
+    expect(() => pieces.rows([[1, 'B']], true)).toThrow(/weight/);
+  });
+});

@@ -64,6 +64,47 @@ class Generator {
     return name;
   }
 
+  /**
+   * Adds the function that writes an object of `schema` from an array of its values, one a
+   * column: `columns` names each column's property, "a.b" for property b of the object a. An
+   * object written from columns is null when all its columns are, as a left join leaves them.
+   */
+  addColumns(schema: Schema, columns: readonly string[], where: string): string {
+    const properties = Object.entries(schema.properties ?? {});
+    const column = (path: string) => {
+      const index = columns.indexOf(path);
+      if (index < 0) throw new Error(`no column for ${where}.${path}`);
+      return `row[${index}]`;
+    };
+    const parts = properties.map(([key, property], index) => {
+      const lead = literal(`${index === 0 ? '' : ','}${JSON.stringify(key)}:`);
+      if (columns.includes(key))
+        return `s += ${lead} + ${this.add(property, `${where}.${key}`)}(${column(key)});`;
+      const inner = Object.entries(property.properties ?? {});
+      if (inner.length === 0) throw new Error(`no column for ${where}.${key}`);
+      const values = inner.map(([name]) => column(`${key}.${name}`));
+      const fields = inner
+        .map(([name, part], i) => {
+          const write = this.add(part, `${where}.${key}.${name}`);
+          return `${literal(`${i === 0 ? '' : ','}${JSON.stringify(name)}:`)} + ${write}(${values[i]})`;
+        })
+        .join(' + ');
+      const allNull = values.map((value) => `${value} === null`).join(' && ');
+      const nullable = typesOf(property)?.includes('null') ?? false;
+      return `s += ${lead} + (${nullable ? `${allNull} ? 'null' : ` : ''}'{' + ${fields} + '}');`;
+    });
+    const required = schema.required ?? [];
+    for (const [key] of properties) {
+      if (!required.includes(key)) throw new Error(`${where}.${key} must be required`);
+    }
+    const index = this.functions.length;
+    const name = `w${index}`;
+    this.functions.push('');
+    this.functions[index] =
+      `function ${name}(row) {\nlet s = '{';\n${parts.join('\n')}\nreturn s + '}';\n}`;
+    return name;
+  }
+
   source(entry: string): string {
     return `'use strict';\nconst { real, fail, plain, plainList } = h;\n${this.functions.join('\n')}\nreturn ${entry};`;
   }
@@ -165,9 +206,15 @@ export interface ListWriter<Row = unknown> {
 
 /**
  * The pieces of the reply `schema` whose property `list` is the long list. Every property of
- * such a reply is required, so the commas between them are known in advance.
+ * such a reply is required, so the commas between them are known in advance. With `columns`,
+ * each row is an array of values in that order (see Generator.addColumns), as a database hands
+ * them over without making an object of each row; else each row is an object.
  */
-export function compileListWriter<Row = unknown>(schema: object, list: string): ListWriter<Row> {
+export function compileListWriter<Row = unknown>(
+  schema: object,
+  list: string,
+  columns?: readonly string[],
+): ListWriter<Row> {
   const { properties, required = [] } = schema as Schema;
   const keys = Object.keys(properties ?? {});
   const items = properties?.[list]?.items;
@@ -185,7 +232,9 @@ export function compileListWriter<Row = unknown>(schema: object, list: string): 
   const head = inner(compileReplyWriter(part(0, at)));
   const tail = inner(compileReplyWriter(part(at + 1, keys.length)));
   const rows = generate(items, (generator) => {
-    const item = generator.add(items, `body.${list}[]`);
+    const item = columns
+      ? generator.addColumns(items, columns, `body.${list}[]`)
+      : generator.add(items, `body.${list}[]`);
     return `function (rows, first) {
       let s = '';
       for (let i = 0; i < rows.length; i++) s += (first && i === 0 ? '' : ',') + ${item}(rows[i]);

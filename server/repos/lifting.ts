@@ -22,6 +22,34 @@ interface LiftableRow {
   weight: number;
 }
 
+/** A package that waits to be received, as its row comes from the database: LIFTING_COLUMNS. */
+export type LiftingRow = [
+  id: number,
+  product_name: string | null,
+  qr_code: string | null,
+  operator_name: string | null,
+  reviewed_by: string | null,
+  shift_type: string | null,
+  quantity: number,
+  weight: number,
+  recorded_at: string,
+  status: string,
+  reviewed_at: string | null,
+];
+export const LIFTING_COLUMNS = [
+  'id',
+  'product_name',
+  'qr_code',
+  'operator_name',
+  'reviewed_by',
+  'shift_type',
+  'quantity',
+  'weight',
+  'recorded_at',
+  'status',
+  'reviewed_at',
+] as const;
+
 const COLUMNS = `p.id, pr.name AS product_name, p.qr_code, u.name AS operator_name, p.reviewed_by,
   s.shift_type, p.quantity, p.weight, p.recorded_at, p.status`;
 
@@ -38,19 +66,21 @@ const LIFTABLE = `p.status = 'approved' AND p.reception_id IS NULL`;
 export function liftingRepo(db: Db, ledger: StockLedger = sqliteStockLedger(db)) {
   // Oldest approval first: the packages that have waited longest on the floor. A package
   // approved without a time (only ever by hand) sorts first, as NULL does, so those are read on
-  // their own before the rest; every time sorts after ''.
-  const untimed = db.prepare<[{ id: number; limit: number }], LiftingRecord>(
-    `SELECT ${COLUMNS} ${JOINS}
-      WHERE ${LIFTABLE} AND p.reviewed_at IS NULL AND p.id > @id ORDER BY p.id LIMIT @limit`,
-  );
-  const timed = db.prepare<
-    [{ at: string; id: number; limit: number }],
-    LiftingRecord & { reviewed_at: string }
-  >(
-    `SELECT ${COLUMNS}, p.reviewed_at ${JOINS}
-      WHERE ${LIFTABLE} AND (p.reviewed_at, p.id) > (@at, @id)
-      ORDER BY p.reviewed_at, p.id LIMIT @limit`,
-  );
+  // their own before the rest; every time sorts after ''. Rows as arrays: a row object costs
+  // better-sqlite3 more than reading the row does.
+  const untimed = db
+    .prepare<[{ id: number; limit: number }], LiftingRow>(
+      `SELECT ${COLUMNS}, p.reviewed_at ${JOINS}
+        WHERE ${LIFTABLE} AND p.reviewed_at IS NULL AND p.id > @id ORDER BY p.id LIMIT @limit`,
+    )
+    .raw(true);
+  const timed = db
+    .prepare<[{ at: string; id: number; limit: number }], LiftingRow>(
+      `SELECT ${COLUMNS}, p.reviewed_at ${JOINS}
+        WHERE ${LIFTABLE} AND (p.reviewed_at, p.id) > (@at, @id)
+        ORDER BY p.reviewed_at, p.id LIMIT @limit`,
+    )
+    .raw(true);
   // qr_code has the default binary collation, so the match is exact and case-sensitive.
   const byCode = db.prepare<[string], LiftingRecord & { is_ready: 0 | 1 }>(
     `SELECT ${COLUMNS}, (${LIFTABLE}) AS is_ready ${JOINS} WHERE p.qr_code = ?`,
@@ -99,13 +129,13 @@ export function liftingRepo(db: Db, ledger: StockLedger = sqliteStockLedger(db))
 
   return {
     /** The packages waiting to be received, oldest approval first, page by page. */
-    *pending(pageSize = LIST_PAGE): Pages<LiftingRecord, void> {
-      yield* pagesOf<LiftingRecord>(
-        (after, limit) => untimed.all({ id: after?.id ?? 0, limit }),
+    *pending(pageSize = LIST_PAGE): Pages<LiftingRow, void> {
+      yield* pagesOf<LiftingRow>(
+        (after, limit) => untimed.all({ id: after?.[0] ?? 0, limit }),
         pageSize,
       );
-      yield* pagesOf<LiftingRecord & { reviewed_at: string }>(
-        (after, limit) => timed.all({ at: after?.reviewed_at ?? '', id: after?.id ?? 0, limit }),
+      yield* pagesOf<LiftingRow>(
+        (after, limit) => timed.all({ at: after?.[10] ?? '', id: after?.[0] ?? 0, limit }),
         pageSize,
       );
     },

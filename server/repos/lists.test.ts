@@ -72,7 +72,9 @@ describe('lists read page by page', () => {
   });
   afterEach(() => db.close());
 
-  const ids = (rows: ReadonlyArray<{ id: number }>) => rows.map((row) => row.id);
+  /** The ids of rows as the lists give them (arrays, the id first) or as a query gives them. */
+  const ids = (rows: ReadonlyArray<readonly unknown[] | { id: number }>) =>
+    rows.map((row) => (Array.isArray(row) ? row[0] : (row as { id: number }).id));
   const column = (sql: string) => db.prepare<[], { id: number }>(sql).all();
 
   it.each([1, 2, 7, 15, 16, 100])(
@@ -108,14 +110,16 @@ describe('lists read page by page', () => {
         )
         .get()!;
       expect(totals).toEqual({ totalWeight: sums.w, totalPackages: sums.q });
-      expect(rows[0]).toEqual({
-        id: expected[0]!.id,
-        product: { name: expect.stringMatching(/^Bolsa/) },
-        user: { name: 'Ana' },
-        quantity: expect.any(Number),
-        weight: expect.any(Number),
-        qr_code: null,
-      });
+      // The id, the product's and the operator's names, count, weight, code and approval time.
+      expect(rows[0]).toEqual([
+        expected[0]!.id,
+        expect.stringMatching(/^Bolsa/),
+        'Ana',
+        expect.any(Number),
+        expect.any(Number),
+        null,
+        null,
+      ]);
     },
   );
 

@@ -5,8 +5,11 @@
  * and a list of any length holds one page of rows at a time.
  */
 
-/** Rows enough for a few milliseconds of work. */
-export const LIST_PAGE = 2_500;
+/**
+ * A millisecond or two of work, and a page's text stays below the size from which V8 keeps a
+ * string among the large objects, which only a full collection frees.
+ */
+export const LIST_PAGE = 400;
 
 /** The pages of a list in its order; when they are done, the totals of every row read. */
 export type Pages<Row, Totals> = Generator<Row[], Totals, void>;

@@ -1,4 +1,4 @@
-import type { FeedItem, PreStockItem, Ticket } from '../../contract/types';
+import type { Ticket } from '../../contract/types';
 import type { ProductionStatus } from '../../contract/names';
 import type { Db } from '../db/database';
 import { LIST_PAGE, Total, pagesOf } from './lists';
@@ -8,18 +8,51 @@ import type { Pages } from './lists';
 export type ReviewOutcome =
   { kind: 'done' } | { kind: 'missing' } | { kind: 'not_pending'; status: ProductionStatus };
 
-/** A waiting package, with the time that orders the queue. */
-type FeedRow = FeedItem & { recorded_at: string };
+/**
+ * A waiting package as its row comes from the database: the values of the feed's columns, in
+ * FEED_COLUMNS's order, and last the time that orders the queue.
+ */
+export type FeedRow = [
+  id: number,
+  product_name: string | null,
+  operator_name: string | null,
+  shift_type: string | null,
+  quantity: number,
+  weight: number,
+  original_weight: number | null,
+  recorded_at: string,
+];
+export const FEED_COLUMNS = [
+  'id',
+  'product_name',
+  'operator_name',
+  'shift_type',
+  'quantity',
+  'weight',
+  'original_weight',
+  'recorded_at',
+] as const;
 
-interface PreStockRow {
-  id: number;
-  product_name: string | null;
-  operator_name: string | null;
-  quantity: number;
-  weight: number;
-  qr_code: string | null;
-  reviewed_at: string | null;
-}
+/** An approved package as its row comes from the database, in PRE_STOCK_COLUMNS's order. */
+export type PreStockRow = [
+  id: number,
+  product_name: string | null,
+  operator_name: string | null,
+  quantity: number,
+  weight: number,
+  qr_code: string | null,
+  reviewed_at: string | null,
+];
+/** The pre-stock's columns: the product and the operator are objects of a name, or null. */
+export const PRE_STOCK_COLUMNS = [
+  'id',
+  'product.name',
+  'user.name',
+  'quantity',
+  'weight',
+  'qr_code',
+  'reviewed_at',
+] as const;
 
 /** After the last row of a page: its place in the list's order. */
 interface Cursor {
@@ -39,26 +72,32 @@ const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 export function reviewRepo(db: Db) {
   // Oldest first by the time the operator recorded it; a late upload still takes its place.
   // recorded_at is never null, and every text sorts after '', so ('', 0) is before every row.
-  const pending = db.prepare<[Cursor], FeedRow>(
-    `SELECT p.id, pr.name AS product_name, u.name AS operator_name, s.shift_type,
-            p.quantity, p.weight, p.original_weight, p.recorded_at
-       ${JOINS}
-      WHERE p.status = 'pending_review' AND (p.recorded_at, p.id) > (@at, @id)
-      ORDER BY p.recorded_at, p.id
-      LIMIT @limit`,
-  );
+  // Rows as arrays: a row object costs better-sqlite3 more than reading the row does.
+  const pending = db
+    .prepare<[Cursor], FeedRow>(
+      `SELECT p.id, pr.name, u.name, s.shift_type, p.quantity, p.weight, p.original_weight,
+              p.recorded_at
+         ${JOINS}
+        WHERE p.status = 'pending_review' AND (p.recorded_at, p.id) > (@at, @id)
+        ORDER BY p.recorded_at, p.id
+        LIMIT @limit`,
+    )
+    .raw(true);
   // By approval time; a package approved without one (only ever by hand) comes first, as NULL
   // sorts first, so those are read on their own before the rest.
-  const APPROVED = `SELECT p.id, pr.name AS product_name, u.name AS operator_name, p.quantity,
-            p.weight, p.qr_code, p.reviewed_at
+  const APPROVED = `SELECT p.id, pr.name, u.name, p.quantity, p.weight, p.qr_code, p.reviewed_at
        ${JOINS}
       WHERE p.status = 'approved'`;
-  const approvedUntimed = db.prepare<[Omit<Cursor, 'at'>], PreStockRow>(
-    `${APPROVED} AND p.reviewed_at IS NULL AND p.id > @id ORDER BY p.id LIMIT @limit`,
-  );
-  const approvedTimed = db.prepare<[Cursor], PreStockRow>(
-    `${APPROVED} AND (p.reviewed_at, p.id) > (@at, @id) ORDER BY p.reviewed_at, p.id LIMIT @limit`,
-  );
+  const approvedUntimed = db
+    .prepare<[Omit<Cursor, 'at'>], PreStockRow>(
+      `${APPROVED} AND p.reviewed_at IS NULL AND p.id > @id ORDER BY p.id LIMIT @limit`,
+    )
+    .raw(true);
+  const approvedTimed = db
+    .prepare<[Cursor], PreStockRow>(
+      `${APPROVED} AND (p.reviewed_at, p.id) > (@at, @id) ORDER BY p.reviewed_at, p.id LIMIT @limit`,
+    )
+    .raw(true);
   const statusOf = db.prepare<[number], { status: ProductionStatus }>(
     `SELECT status FROM productions WHERE id = ?`,
   );
@@ -113,14 +152,14 @@ export function reviewRepo(db: Db) {
 
   return {
     /** The packages waiting for review, oldest first, page by page; then their total weight. */
-    *feed(pageSize = LIST_PAGE): Pages<FeedItem, { totalWeight: number }> {
+    *feed(pageSize = LIST_PAGE): Pages<FeedRow, { totalWeight: number }> {
       const weight = new Total();
       const pages = pagesOf<FeedRow>(
-        (after, limit) => pending.all({ at: after?.recorded_at ?? '', id: after?.id ?? 0, limit }),
+        (after, limit) => pending.all({ at: after?.[7] ?? '', id: after?.[0] ?? 0, limit }),
         pageSize,
       );
       for (const rows of pages) {
-        for (const row of rows) weight.add(row.weight);
+        for (const row of rows) weight.add(row[5]);
         yield rows;
       }
       return { totalWeight: weight.value };
@@ -129,32 +168,24 @@ export function reviewRepo(db: Db) {
     /** The approved packages, in the order they were approved, page by page; then their totals. */
     *preStock(
       pageSize = LIST_PAGE,
-    ): Pages<PreStockItem, { totalWeight: number; totalPackages: number }> {
+    ): Pages<PreStockRow, { totalWeight: number; totalPackages: number }> {
       const weight = new Total();
       const packages = new Total();
       const untimed = pagesOf<PreStockRow>(
-        (after, limit) => approvedUntimed.all({ id: after?.id ?? 0, limit }),
+        (after, limit) => approvedUntimed.all({ id: after?.[0] ?? 0, limit }),
         pageSize,
       );
       const timed = pagesOf<PreStockRow>(
-        (after, limit) =>
-          approvedTimed.all({ at: after?.reviewed_at ?? '', id: after?.id ?? 0, limit }),
+        (after, limit) => approvedTimed.all({ at: after?.[6] ?? '', id: after?.[0] ?? 0, limit }),
         pageSize,
       );
       for (const pages of [untimed, timed]) {
         for (const rows of pages) {
-          yield rows.map((row) => {
-            weight.add(row.weight);
-            packages.add(row.quantity);
-            return {
-              id: row.id,
-              product: row.product_name === null ? null : { name: row.product_name },
-              user: row.operator_name === null ? null : { name: row.operator_name },
-              quantity: row.quantity,
-              weight: row.weight,
-              qr_code: row.qr_code,
-            };
-          });
+          for (const row of rows) {
+            packages.add(row[3]);
+            weight.add(row[4]);
+          }
+          yield rows;
         }
       }
       return { totalWeight: weight.value, totalPackages: packages.value };

@@ -13,12 +13,13 @@ import {
   unavailableMessage,
 } from '../domain/lifting';
 import type { ApiRoutes } from '../http/api';
+import { LIFTING_COLUMNS } from '../repos/lifting';
 import { HttpError } from '../http/errors';
 
 export const liftingRoutes: ApiRoutes = (api) => {
   const { lifting } = api.repos;
 
-  const pending = api.list(liftingPendingReply, 'data', () => ({}));
+  const pending = api.list(liftingPendingReply, 'data', () => ({}), LIFTING_COLUMNS);
   api.route('liftingPending', {
     schema: { response: { 200: liftingPendingReply } },
     handler: async (_request, reply) => pending.send(reply, () => lifting.pending()),

@@ -25,6 +25,7 @@ import {
   refuseUnlessDone,
 } from '../domain/review';
 import type { ApiRoutes } from '../http/api';
+import { FEED_COLUMNS, PRE_STOCK_COLUMNS } from '../repos/review';
 import { BAD_REQUEST, HttpError } from '../http/errors';
 
 /** The path's package id; the schema has checked its digits. */
@@ -37,9 +38,12 @@ function packageId(param: string): number {
 export const supervisorRoutes: ApiRoutes = (api) => {
   const { review } = api.repos;
 
-  const feed = api.list(feedReply, 'data', ({ totalWeight }: { totalWeight: number }) => ({
-    totals: { total_weight: totalWeight },
-  }));
+  const feed = api.list(
+    feedReply,
+    'data',
+    ({ totalWeight }: { totalWeight: number }) => ({ totals: { total_weight: totalWeight } }),
+    FEED_COLUMNS,
+  );
   api.route('supervisorFeed', {
     schema: { querystring: feedQuery, response: { 200: feedReply } },
     handler: async (_request, reply) => feed.send(reply, () => review.feed()),
@@ -51,6 +55,7 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     ({ totalWeight, totalPackages }: { totalWeight: number; totalPackages: number }) => ({
       totals: { total_weight: totalWeight, total_packages: totalPackages },
     }),
+    PRE_STOCK_COLUMNS,
   );
   api.route('preStock', {
     schema: { response: { 200: preStockReply } },
