@@ -97,13 +97,17 @@ export const migrations: readonly string[] = [
   `,
   `
   -- The review queue and the warehouse's lists read the packages of one status in the order they
-  -- are shown, page after page; these hand the rows over in that order (the id, which breaks
-  -- ties, is the last column of every index). Each holds only the packages of its list, so the
-  -- far larger history of received and rejected packages costs them nothing, and neither does an
-  -- upload the index of the approved ones or of the receptions.
-  CREATE INDEX productions_pending_by_recorded_at ON productions (recorded_at)
+  -- are shown, page after page. These hand the rows over in that order with every column the
+  -- lists show, so a list never reads the table itself, wherever its rows lie in it. Each holds
+  -- only the packages of its list: the far larger history of received and rejected packages
+  -- costs them nothing, and an upload writes only the first.
+  CREATE INDEX productions_pending_by_recorded_at
+    ON productions (recorded_at, id, product_id, user_id, shift_id, quantity, weight,
+                    original_weight)
     WHERE status = 'pending_review';
-  CREATE INDEX productions_approved_by_reviewed_at ON productions (reviewed_at)
+  CREATE INDEX productions_approved_by_reviewed_at
+    ON productions (reviewed_at, id, reception_id, product_id, user_id, shift_id, quantity,
+                    weight, qr_code, reviewed_by, recorded_at, status)
     WHERE status = 'approved';
   DROP INDEX productions_status;
   DROP INDEX productions_reception_id;
