@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       logRequests: false,
       requestTimeoutMs: 30_000,
       keepAliveTimeoutMs: 5_000,
+      amountBounds: { maxWeight: 100_000, maxQuantity: 1_000_000 },
     });
   });
 
@@ -38,6 +39,8 @@ describe('loadConfig', () => {
       TRUSTED_PROXIES: '10.0.0.2, 172.16.0.0/12,loopback',
       REQUEST_TIMEOUT_MS: '20000',
       KEEP_ALIVE_TIMEOUT_MS: '4000',
+      MAX_PACKAGE_WEIGHT_KG: '2500.5',
+      MAX_PACKAGE_QUANTITY: '500',
     };
     expect(loadConfig([], env, cwd)).toMatchObject({
       port: 9000,
@@ -52,6 +55,7 @@ describe('loadConfig', () => {
       logRequests: true,
       requestTimeoutMs: 20_000,
       keepAliveTimeoutMs: 4_000,
+      amountBounds: { maxWeight: 2500.5, maxQuantity: 500 },
     });
 
     const flags = [
@@ -69,6 +73,8 @@ describe('loadConfig', () => {
       '700',
       '--trust-proxy',
       'fd00::/8',
+      '--max-weight',
+      '80',
     ];
     expect(
       loadConfig([...flags, '--static', 'flag-dist', '--seed', 'flag-seed.json'], env, cwd),
@@ -82,6 +88,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 500,
       keepAliveTimeoutMs: 700,
       trustedProxies: ['fd00::/8'],
+      amountBounds: { maxWeight: 80, maxQuantity: 500 },
     });
   });
 
@@ -94,6 +101,10 @@ describe('loadConfig', () => {
     ['a zero address budget', [], { LOGIN_ADDRESS_MAX: '0' }],
     ['a proxy by host name', ['--trust-proxy', 'proxy.planta'], {}],
     ['a CIDR past the address length', [], { TRUSTED_PROXIES: '10.0.0.0/33' }],
+    ['a zero weight bound', ['--max-weight', '0'], {}],
+    ['a weight bound in another unit', [], { MAX_PACKAGE_WEIGHT_KG: '100t' }],
+    ['a quantity bound past 1e9', [], { MAX_PACKAGE_QUANTITY: '1000000001' }],
+    ['a quantity bound written as a power', ['--max-quantity', '1e6'], {}],
     ['an unknown flag', ['--password', 'x'], {}],
     ['a stray argument', ['plant.db'], {}],
   ])('rejects %s', (_label, argv, env) => {

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { IN_MEMORY } from './db/database';
+import { DEFAULT_AMOUNT_BOUNDS, MAX_AMOUNT_BOUND } from './domain/amounts';
+import type { AmountBounds } from './domain/amounts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_STATIC_DIR = resolve(REPO_ROOT, 'dist');
@@ -37,6 +39,7 @@ export interface ServerConfig {
   logRequests: boolean;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  amountBounds: AmountBounds;
 }
 
 export class ConfigError extends Error {
@@ -65,6 +68,9 @@ export const USAGE = `Usage: tsx server/main.ts [options]
                   LOGIN_RATE_WINDOW_MS window of that limit (default ${DEFAULT_LOGIN_RATE.timeWindowMs})
                   LOGIN_ADDRESS_MAX    failed logins from one address, any accounts (default ${DEFAULT_LOGIN_ADDRESS_RATE.max})
                   LOGIN_ADDRESS_WINDOW_MS window of that limit (default ${DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs})
+  --max-weight KG MAX_PACKAGE_WEIGHT_KG heaviest package the server stores (default ${DEFAULT_AMOUNT_BOUNDS.maxWeight})
+  --max-quantity N
+                  MAX_PACKAGE_QUANTITY most bags in one package (default ${DEFAULT_AMOUNT_BOUNDS.maxQuantity})
 `;
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +84,16 @@ function integer(name: string, raw: string, min: number, max: number): number {
   const value = Number(raw);
   if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function bound(name: string, raw: string): number {
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(value > 0) || value > MAX_AMOUNT_BOUND) {
+    throw new ConfigError(
+      `${name} must be a number above 0 and at most ${MAX_AMOUNT_BOUND}, got "${raw}"`,
+    );
   }
   return value;
 }
@@ -133,6 +149,8 @@ export function loadConfig(
         'request-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
         'trust-proxy': { type: 'string' },
+        'max-weight': { type: 'string' },
+        'max-quantity': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -151,6 +169,8 @@ export function loadConfig(
   const requestTimeout = nonEmpty(values['request-timeout']) ?? nonEmpty(env.REQUEST_TIMEOUT_MS);
   const keepAliveTimeout =
     nonEmpty(values['keep-alive-timeout']) ?? nonEmpty(env.KEEP_ALIVE_TIMEOUT_MS);
+  const maxWeight = nonEmpty(values['max-weight']) ?? nonEmpty(env.MAX_PACKAGE_WEIGHT_KG);
+  const maxQuantity = nonEmpty(values['max-quantity']) ?? nonEmpty(env.MAX_PACKAGE_QUANTITY);
 
   return {
     port: port === undefined ? 8080 : integer('port', port, 0, 65535),
@@ -189,5 +209,15 @@ export function loadConfig(
       keepAliveTimeout === undefined
         ? DEFAULT_TIMEOUTS.keepAliveMs
         : integer('keep-alive timeout', keepAliveTimeout, 1, 3_600_000),
+    amountBounds: {
+      maxWeight:
+        maxWeight === undefined
+          ? DEFAULT_AMOUNT_BOUNDS.maxWeight
+          : bound('the largest weight', maxWeight),
+      maxQuantity:
+        maxQuantity === undefined
+          ? DEFAULT_AMOUNT_BOUNDS.maxQuantity
+          : bound('the largest quantity', maxQuantity),
+    },
   };
 }

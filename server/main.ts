@@ -27,6 +27,7 @@ async function start(config: ServerConfig): Promise<void> {
     logger: config.logRequests,
     requestTimeoutMs: config.requestTimeoutMs,
     keepAliveTimeoutMs: config.keepAliveTimeoutMs,
+    amountBounds: config.amountBounds,
   });
 
   let closing = false;
