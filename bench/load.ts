@@ -73,6 +73,8 @@ export interface LoadOptions {
   expectStatus?: number;
   /** Requests sent first and left out of the figures, to warm the server up. */
   warmUp?: number;
+  /** Sent on the same connection before each measured request, and left out of its time. */
+  before?: (n: number) => LoadRequest;
 }
 
 export async function runLoad(options: LoadOptions): Promise<Load> {
@@ -93,6 +95,7 @@ export async function runLoad(options: LoadOptions): Promise<Load> {
     const loop = async () => {
       while (performance.now() < end) {
         try {
+          if (options.before) await send(base, agent, options.before(n));
           const answer = await send(base, agent, next(n++));
           latencies.push(answer.ms);
           if (answer.status !== expectStatus) failures += 1;

@@ -4,7 +4,7 @@
 // that has let 250,000 packages pile up; and the server's resident memory through it all. The
 // anchor of the loads is an unknown /api path of the same server, measured in the same run.
 import { Agent } from 'node:http';
-import { ENDPOINTS } from '../contract/endpoints';
+import { ENDPOINTS, fillPath } from '../contract/endpoints';
 import { ACCOUNTS } from '../e2e/accounts';
 import type { RunningServer } from '../e2e/plantServer';
 import { openingBody, uploadBody, type Package } from '../testkit/packages';
@@ -163,6 +163,34 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
       measured: describeLoad(measured),
       goal,
       anchor: anchorText(connections),
+    });
+  }
+
+  // The same lists with nothing kept between two reads: a weight is corrected before each one,
+  // as a busy supervisor would, so every read is a reading of the database and a writing.
+  const someId = (await pendingIds())[0]!;
+  const correction = (n: number): LoadRequest => ({
+    method: 'PUT',
+    path: fillPath(ENDPOINTS.correct.path, { id: someId }),
+    headers: { ...json, ...bearer(supervisor) },
+    body: `{"weight":${20 + (n % 2)}.5,"quantity":1.0}`,
+  });
+  for (const [what, req] of [
+    ['supervisor feed', feedRequest],
+    ['lifting list', liftingRequest],
+  ] as const) {
+    const measured = await runLoad({
+      base,
+      connections: 10,
+      durationMs: LOAD_MS,
+      next: () => req,
+      before: correction,
+    });
+    rows.push({
+      figure: `${what} of ${LISTED}, 10 connections, a correction before each read`,
+      measured: describeLoad(measured),
+      goal: '',
+      anchor: anchorText(10),
     });
   }
 
