@@ -1,10 +1,10 @@
 // The operator's sync road against the plant server where it used to lose, misfile or hide
-// packages: a package the plant refuses, a closing made while the opening is on a slow link,
-// and a session the plant no longer knows.
+// packages: a package the plant refuses, a closing made while the opening is on a slow link, a
+// phone handed from one operator to another, and a session the plant no longer knows.
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ACCOUNTS } from './accounts';
-import { enterModule, logInAs, openModule } from './app';
+import { enterModule, logInAs, openModule, pageSettled } from './app';
 
 const message = (page: Page) => page.locator('.app-message');
 const badge = (page: Page) => page.locator('.sync-badge');
@@ -54,6 +54,15 @@ async function record(page: Page, weight: string): Promise<void> {
   await field.fill(weight);
   await page.getByRole('button', { name: 'REGISTRAR BULTO' }).click();
   await expect(field).toHaveValue('');
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await pageSettled(page);
+  await page.locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Cerrar Sesión').click();
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
 }
 
 test('a package the plant refuses stays on the phone, shown refused with its reason in red', async ({
@@ -151,6 +160,64 @@ test('a shift closed while its opening is still on a slow link is closed on the 
   expect(shift).toEqual({ status: 'closed', notes });
 });
 
+test('a phone handed over: each operator’s shift and packages reach the plant under that operator', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // Carlos works with no signal and hands the phone over before anything went up.
+  const catalogue = page.waitForResponse((r) => r.url().endsWith('/api/bag-factory/products'));
+  await openModule(page, 'operator');
+  await catalogue;
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await openShift(page, '☀️ Diurno');
+  await page.locator('.op-select select').selectOption({ label: 'Bolsa Basura 60x90 Negra' });
+  await record(page, '72.25');
+  await record(page, '72.5');
+  await expect(badge(page)).toHaveText('3 pend.');
+  await logOut(page);
+  await expect(message(page)).toHaveText(
+    `Quedan 3 registro(s) de ${ACCOUNTS.operario.name} sin subir al servidor. Se subirán en su próximo inicio de sesión en este teléfono.`,
+  );
+  await page.unroute('**/api/**');
+
+  // The next operator finds no shift of Carlos's to record into, and is told his records wait.
+  await logInAs(page, 'admin');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await enterModule(page, 'operator');
+  await expect(page.getByText('Apertura de Turno')).toBeVisible();
+  await expect(page.locator('.op-waiting')).toHaveText(
+    `⏳ 3 registro(s) de ${ACCOUNTS.operario.name} esperan su próximo inicio de sesión en este teléfono.`,
+  );
+  await expect(badge(page)).toHaveText('Sync OK');
+  await openShift(page, '🌙 Nocturno');
+  await record(page, '72.75');
+  await expect(rows(page).locator('.history-state')).toHaveText(['Sincronizado']);
+  // Nothing of Carlos's went up under the admin's account.
+  expect(storedPackages([72.25, 72.5, 72.75]).map((p) => [p.weight, p.email])).toEqual([
+    [72.75, ACCOUNTS.admin.email],
+  ]);
+  await logOut(page);
+  await expect(page.getByText(/^Quedan/)).toHaveCount(0);
+
+  // Carlos's next login on this phone takes his records up, under his name.
+  await logInAs(page, 'operario');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await expect
+    .poll(() => storedPackages([72.25, 72.5, 72.75]).map((p) => [p.weight, p.email]))
+    .toEqual([
+      [72.25, ACCOUNTS.operario.email],
+      [72.5, ACCOUNTS.operario.email],
+      [72.75, ACCOUNTS.admin.email],
+    ]);
+  const [first, second, third] = storedPackages([72.25, 72.5, 72.75]);
+  expect(first?.shift).toBe(second?.shift);
+  expect(third?.shift).not.toBe(first?.shift);
+  await enterModule(page, 'operator');
+  await expect(page.getByText('Turno Diurno Activo')).toBeVisible();
+  await expect(rows(page).locator('.history-state')).toHaveText(['Sincronizado', 'Sincronizado']);
+  await expect(page.locator('.op-waiting')).toHaveCount(0);
+});
+
 test('a session the plant no longer knows sends the operator to log in again; the package waits for it', async ({
   page,
 }) => {
@@ -176,7 +243,9 @@ test('a session the plant no longer knows sends the operator to log in again; th
 
   await logInAs(page, 'operario');
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await expect
+    .poll(() => storedPackages([73.25]).map((p) => p.email))
+    .toEqual([ACCOUNTS.operario.email]);
   await enterModule(page, 'operator');
   await expect(rows(page).locator('.history-state')).toHaveText(['Sincronizado']);
-  expect(storedPackages([73.25]).map((p) => p.email)).toEqual([ACCOUNTS.operario.email]);
 });

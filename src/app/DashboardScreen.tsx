@@ -8,6 +8,7 @@ import {
   IonMenu,
   IonMenuButton,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -17,6 +18,7 @@ import { installedVersion } from '../platform/appVersion';
 import { Icon } from '../ui/Icon';
 import { archive, chevronForward, clipboard, flash, logOutOutline } from '../ui/icons/screens';
 import { emblem } from '../ui/icons/startup';
+import { useMessages } from '../ui/MessageHost';
 import { useHolder } from '../ui/useHolder';
 import { DashboardScreenState } from './DashboardScreenState';
 import type { ModuleCard, ModuleId } from './modules';
@@ -24,6 +26,7 @@ import { getHandoff } from './handoff';
 import { useShellNavigation, type DashboardArgs } from './navigation';
 import { ROUTES } from './routes';
 import { sessionStore } from './composition';
+import { pendingWork } from './pendingWork';
 import './DashboardScreen.css';
 
 const CARD_ICONS: Record<ModuleId, string> = {
@@ -44,12 +47,15 @@ export function DashboardRoute() {
 
 export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
   const navigation = useShellNavigation();
+  const messages = useMessages();
   const holder = useHolder(
     () =>
       new DashboardScreenState(baseUrl, {
         session: sessionStore,
         navigation,
         appVersion: installedVersion,
+        messages,
+        pendingWork,
       }),
   );
   const role = holder._userRole.toUpperCase();
@@ -66,9 +72,17 @@ export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
             <div className="drawer-role">Rol: {role}</div>
           </div>
           <IonList lines="none" className="drawer-items">
-            <IonItem button detail={false} onClick={() => void holder._logout()}>
+            <IonItem
+              button
+              detail={false}
+              disabled={holder._isLoggingOut}
+              onClick={() => void holder._logout()}
+            >
               <Icon slot="start" icon={logOutOutline} className="drawer-logout-icon" />
-              <IonLabel>Cerrar Sesión</IonLabel>
+              <IonLabel>
+                {holder._isLoggingOut ? 'Subiendo registros pendientes…' : 'Cerrar Sesión'}
+              </IonLabel>
+              {holder._isLoggingOut && <IonSpinner slot="end" name="crescent" />}
             </IonItem>
           </IonList>
           <div className="drawer-footer">

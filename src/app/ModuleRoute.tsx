@@ -15,11 +15,13 @@ import {
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
-import type { ModuleArgs, ModuleScreenProps, ModuleSession } from '../screens/moduleScreen';
+import type { ModuleScreenProps, ModuleSession } from '../screens/moduleScreen';
 import { sessionStore } from './composition';
 import { getHandoff } from './handoff';
 import { MODULES, moduleOf, type ModuleId } from './modules';
+import type { ModuleEntry } from './navigation';
 import { ROUTES } from './routes';
+import { setWaitingUpload } from './session';
 import './ModuleRoute.css';
 
 // The page element belongs to the route, so that Ionic's transition finds one page from the
@@ -32,14 +34,14 @@ const MODULE_SCREENS = Object.fromEntries(
 
 /** A pushed module screen; without its arguments in memory (a reload) it goes back to login. */
 export function ModuleRoute({ module }: { module: ModuleId }) {
-  const args = getHandoff<ModuleArgs>(moduleOf(module).route);
+  const entry = getHandoff<ModuleEntry>(moduleOf(module).route);
   const router = useIonRouter();
   useEffect(() => {
-    if (!args) router.push(ROUTES.login, 'root', 'replace');
-  }, [args, router]);
+    if (!entry) router.push(ROUTES.login, 'root', 'replace');
+  }, [entry, router]);
   return (
     <IonPage className={`module-page module-${module}`}>
-      {args && <ModuleLifetime module={module} />}
+      {entry && <ModuleLifetime module={module} />}
     </IonPage>
   );
 }
@@ -56,27 +58,31 @@ function ModuleLifetime({ module }: { module: ModuleId }) {
   const [entry, setEntry] = useState(() => ({
     shown: true,
     serial: 0,
-    args: getHandoff<ModuleArgs>(route),
+    handed: getHandoff<ModuleEntry>(route),
   }));
   useIonViewWillEnter(() =>
     setEntry((current) =>
       current.shown
         ? current
-        : { shown: true, serial: current.serial + 1, args: getHandoff<ModuleArgs>(route) },
+        : { shown: true, serial: current.serial + 1, handed: getHandoff<ModuleEntry>(route) },
     ),
   );
   useIonViewDidLeave(() => setEntry((current) => ({ ...current, shown: false })));
-  const session = useMemo<ModuleSession>(
-    () => ({
+  const session = useMemo<ModuleSession | null>(() => {
+    const account = entry.handed?.account;
+    if (!account) return null;
+    return {
+      account,
       end() {
-        void sessionStore
-          .remove('token')
-          .finally(() => router.push(ROUTES.login, 'root', 'replace'));
+        // Whatever the account left on the phone goes up at its next login.
+        const ending = setWaitingUpload(sessionStore, account.id, true)
+          .catch(() => undefined)
+          .then(() => sessionStore.remove('token'));
+        void ending.finally(() => router.push(ROUTES.login, 'root', 'replace'));
       },
-    }),
-    [router],
-  );
-  if (!entry.shown || !entry.args) return null;
+    };
+  }, [entry.handed, router]);
+  if (!entry.shown || !entry.handed || !session) return null;
   const Screen = MODULE_SCREENS[module];
   return (
     <Suspense
@@ -88,7 +94,12 @@ function ModuleLifetime({ module }: { module: ModuleId }) {
         </IonContent>
       }
     >
-      <Screen key={entry.serial} args={entry.args} session={session} backHref={ROUTES.dashboard} />
+      <Screen
+        key={entry.serial}
+        args={entry.handed.args}
+        session={session}
+        backHref={ROUTES.dashboard}
+      />
     </Suspense>
   );
 }

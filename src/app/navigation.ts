@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { handleBackButton } from '../platform/backButton';
+import type { Account } from '../services/localDb';
 import type { DashboardNavigation, ModuleArgs } from './DashboardScreenState';
 import { setHandoff } from './handoff';
 import type { LoginNavigation } from './LoginScreenState';
@@ -9,6 +10,12 @@ import { ROUTES } from './routes';
 
 export interface DashboardArgs {
   baseUrl: string;
+}
+
+/** What a module's route is handed: the screen's arguments and the session's account. */
+export interface ModuleEntry {
+  args: ModuleArgs;
+  account: Account;
 }
 
 export type ShellNavigation = LoginNavigation & DashboardNavigation;
@@ -28,9 +35,9 @@ export function useShellNavigation(): ShellNavigation {
     toLogin() {
       routerRef.current?.push(ROUTES.login, 'root', 'replace');
     },
-    pushModule(module, args: ModuleArgs) {
+    pushModule(module, args: ModuleArgs, account: Account) {
       const { route } = moduleOf(module);
-      setHandoff<ModuleArgs>(route, args);
+      setHandoff<ModuleEntry>(route, { args, account });
       routerRef.current?.push(route, 'forward', 'push');
     },
   }));

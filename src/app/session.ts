@@ -10,7 +10,13 @@ export const DEFAULT_USER_NAME = 'Operador Tesmera';
 export const DEFAULT_USER_ROLE = 'operario';
 
 export type TextKey =
-  'base_url' | 'token' | 'user_name' | 'user_role' | 'last_email' | 'device_token';
+  | 'base_url'
+  | 'token'
+  | 'user_name'
+  | 'user_role'
+  | 'last_email'
+  | 'device_token'
+  | 'waiting_uploads';
 export type IntegerKey = 'user_id';
 export type SessionKey = TextKey | IntegerKey;
 
@@ -57,6 +63,32 @@ export class SessionStore {
   remove(key: SessionKey): Promise<void> {
     return PROTECTED_KEYS.has(key) ? this.credentials.remove(key) : this.preferences.remove(key);
   }
+}
+
+/**
+ * The accounts (their user ids) that left records on this phone that could not go up at their
+ * logout: their next login uploads them. Kept as a preference so that the dashboard knows it
+ * without opening the phone's database, which loads only when somebody needs it.
+ */
+export async function readWaitingUploads(session: SessionStore): Promise<number[]> {
+  const text = (await session.getText('waiting_uploads')) ?? '';
+  return text
+    .split(',')
+    .filter((part) => INTEGER_TEXT.test(part))
+    .map(Number);
+}
+
+export async function setWaitingUpload(
+  session: SessionStore,
+  userId: number,
+  waiting: boolean,
+): Promise<void> {
+  const ids = new Set(await readWaitingUploads(session));
+  if (ids.has(userId) === waiting) return;
+  if (waiting) ids.add(userId);
+  else ids.delete(userId);
+  if (ids.size === 0) await session.remove('waiting_uploads');
+  else await session.setText('waiting_uploads', [...ids].join(','));
 }
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -1,3 +1,5 @@
+import type { Account } from '../services/localDb';
+
 /** What a module screen is created with, in this order. */
 export interface ModuleArgs {
   baseUrl: string;
@@ -7,6 +9,8 @@ export interface ModuleArgs {
 
 /** The session a module screen runs in, beside its arguments. */
 export interface ModuleSession {
+  /** Who is logged in: what the operator records goes up under this account alone. */
+  account: Account;
   /**
    * The server no longer knows the session: back to the login screen, the token removed, so
    * that the next login makes a new one. Nothing on the phone is removed.

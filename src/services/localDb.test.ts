@@ -12,7 +12,7 @@ async function freshService(): Promise<{ service: LocalDatabaseService; driver: 
 const SHIFT = 'SHIFT-7b0f3a52-3f7e-4f0e-9d1c-2b8f6c1e9a01';
 
 describe('opening', () => {
-  it('creates the three tables with their columns in order, the one beside them and user version 2, once', async () => {
+  it('creates the three tables with their columns in order, the two beside them and user version 2, once', async () => {
     const driver = await openMemoryDatabase();
     let opens = 0;
     const opener = async () => {
@@ -31,6 +31,7 @@ describe('opening', () => {
       'cached_products',
       'local_shifts',
       'local_productions',
+      'shift_accounts',
       'refused_productions',
     ]);
     const columns = async (table: string) =>
@@ -61,6 +62,7 @@ describe('opening', () => {
       'sync_id',
       'is_synced',
     ]);
+    expect(await columns('shift_accounts')).toEqual(['shift_sync_id', 'user_id', 'user_name']);
     expect(await columns('refused_productions')).toEqual(['sync_id', 'reason', 'refused_at']);
     expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
 
@@ -204,20 +206,61 @@ describe('shifts and production records', () => {
 });
 
 describe('schema version 2', () => {
-  it('upgrades a version 1 file in place, its rows untouched', async () => {
+  it('upgrades a version 1 file in place: its rows stay and go to the first account to claim them', async () => {
     const driver = await openMemoryDatabase();
     const before = new LocalDatabaseService(async () => driver);
     await before.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
     await before.saveLocalProduction(SHIFT, 1, 'Bolsa', 1, 2, '2024-03-05T06:01:00.000', 'PROD-1');
     // What an installation of the first version holds: the three tables alone.
+    await driver.run('DROP TABLE shift_accounts');
     await driver.run('DROP TABLE refused_productions');
     await driver.run('PRAGMA user_version = 1');
 
     const after = new LocalDatabaseService(async () => driver);
-    expect((await after.getActiveLocalShift())?.sync_id).toBe(SHIFT);
+    expect((await after.getActiveLocalShift(7))?.sync_id).toBe(SHIFT);
     expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-    expect(await after.countPendingSync()).toEqual({ shifts: 1, productions: 1 });
-    expect(await after.getRefusals(SHIFT)).toEqual(new Map());
+    expect(await after.countPendingSync(7)).toEqual({ shifts: 1, productions: 1 });
+    await after.claimShifts({ id: 7, name: 'Ana' });
+    expect(await after.getShiftAccount(SHIFT)).toEqual({ id: 7, name: 'Ana' });
+    // Claimed, the shift is Ana's alone.
+    expect(await after.getActiveLocalShift(8)).toBeNull();
+    expect(await after.countPendingSync(8)).toEqual({ shifts: 0, productions: 0 });
+  });
+
+  it('keeps each account to its own shifts and records, and says whose records wait', async () => {
+    const { service } = await freshService();
+    const ana = { id: 7, name: 'Ana' };
+    const luis = { id: 9, name: 'Luis' };
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-ana', ana);
+    await service.saveLocalProduction('SHIFT-ana', 1, 'B', 1, 2, '2024-03-05T06:01:00.000', 'P-a1');
+    await service.saveLocalProduction('SHIFT-ana', 1, 'B', 1, 3, '2024-03-05T06:02:00.000', 'P-a2');
+    await service.openLocalShift('nocturno', '2024-03-05T07:00:00.000', 'SHIFT-luis', luis);
+    await service.saveLocalProduction(
+      'SHIFT-luis',
+      1,
+      'B',
+      1,
+      4,
+      '2024-03-05T07:01:00.000',
+      'P-l1',
+    );
+
+    expect((await service.getActiveLocalShift(7))?.sync_id).toBe('SHIFT-ana');
+    expect((await service.getActiveLocalShift(9))?.sync_id).toBe('SHIFT-luis');
+    expect(await service.getActiveLocalShift(3)).toBeNull();
+    expect((await service.getPendingSyncShifts(9)).map((s) => s.sync_id)).toEqual(['SHIFT-luis']);
+    expect((await service.getPendingSyncProductions(7)).map((p) => p.sync_id)).toEqual([
+      'P-a1',
+      'P-a2',
+    ]);
+    expect(await service.countPendingSync(9)).toEqual({ shifts: 1, productions: 1 });
+    expect(await service.countPendingSync()).toEqual({ shifts: 2, productions: 3 });
+    expect(await service.countWaitingOthers(9)).toEqual([
+      { userId: 7, userName: 'Ana', shifts: 1, productions: 2 },
+    ]);
+    await service.markShiftSynced('SHIFT-ana', 1);
+    await service.markProductionsSynced(['P-a1', 'P-a2']);
+    expect(await service.countWaitingOthers(9)).toEqual([]);
   });
 
   it('marks a shift uploaded only while it is as the upload sent it', async () => {

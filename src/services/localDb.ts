@@ -43,13 +43,19 @@ const CREATE_TABLES = [
 
 /**
  * What each schema version adds to the one before, beside the three tables, which keep their
- * columns: the packages the server refused, with its reason, so that they stay on the phone,
- * are shown as refused and are not sent again and again.
+ * columns: the account that opened each shift, so that a phone passed from hand to hand uploads
+ * every shift under its own operator; and the packages the server refused, with its reason, so
+ * that they stay on the phone, are shown as refused and are not sent again and again.
  */
 const UPGRADES: ReadonlyArray<readonly [version: number, statements: readonly string[]]> = [
   [
     2,
     [
+      `CREATE TABLE shift_accounts (
+        shift_sync_id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        user_name TEXT NOT NULL
+      )`,
       `CREATE TABLE refused_productions (
         sync_id TEXT PRIMARY KEY,
         reason TEXT NOT NULL,
@@ -66,21 +72,23 @@ const TOTALS_INDEX =
   'CREATE INDEX IF NOT EXISTS local_productions_shift_totals ON local_productions (shift_sync_id, quantity, weight)';
 
 /** A production row as a JSON object, its columns in table order, for the long lists. */
-const PRODUCTION_OBJECT = `json_object(${[
-  'id',
-  'server_id',
-  'shift_sync_id',
-  'product_id',
-  'product_name',
-  'quantity',
-  'weight',
-  'recorded_at',
-  'status',
-  'sync_id',
-  'is_synced',
-]
-  .map((column) => `'${column}', ${column}`)
-  .join(', ')})`;
+const productionObject = (table = '') =>
+  `json_object(${[
+    'id',
+    'server_id',
+    'shift_sync_id',
+    'product_id',
+    'product_name',
+    'quantity',
+    'weight',
+    'recorded_at',
+    'status',
+    'sync_id',
+    'is_synced',
+  ]
+    .map((column) => `'${column}', ${table}${column}`)
+    .join(', ')})`;
+const PRODUCTION_OBJECT = productionObject();
 
 export type ShiftRow = Row & {
   id: number;
@@ -149,6 +157,12 @@ function upgradeSteps(from: number, to: number): SqlStatement[] {
 
 type Opener = () => Promise<SqlDriver>;
 
+/** The account a shift was opened under: its records go up under it and no other. */
+export interface Account {
+  id: number;
+  name: string;
+}
+
 /** What a shift's upload was built from; a row that changed since is not marked uploaded. */
 export type SentShift = Pick<ShiftRow, 'status' | 'end_time' | 'notes' | 'server_id'>;
 
@@ -157,7 +171,23 @@ export interface RefusedRecord {
   reason: string;
 }
 
-const NOT_REFUSED = 'sync_id NOT IN (SELECT sync_id FROM refused_productions)';
+/** An account's records that still have to reach the server. */
+export interface Waiting {
+  userId: number;
+  userName: string;
+  shifts: number;
+  productions: number;
+}
+
+// Reads for one account take its shifts and those of no account: shifts stored before the phone
+// kept track of accounts, which go to the first account that uploads (see claimShifts).
+const OWNED = '(a.user_id = ? OR a.user_id IS NULL)';
+const WITH_ACCOUNT = 'LEFT JOIN shift_accounts a ON a.shift_sync_id = s.sync_id';
+const NOT_REFUSED = 'p.sync_id NOT IN (SELECT sync_id FROM refused_productions)';
+
+function ownedBy(userId: number | undefined): { where: string; params: SqlValue[] } {
+  return userId === undefined ? { where: '1', params: [] } : { where: OWNED, params: [userId] };
+}
 
 /**
  * The phone's own database: the product catalogue, the shifts and the production records.
@@ -242,15 +272,53 @@ export class LocalDatabaseService {
     return (await db.all('SELECT * FROM cached_products ORDER BY name ASC')) as ProductRow[];
   }
 
-  async openLocalShift(shiftType: string, startTime: string, syncId: string): Promise<number> {
+  /** Opens a shift under `account`; without one the shift goes to the first account to upload. */
+  async openLocalShift(
+    shiftType: string,
+    startTime: string,
+    syncId: string,
+    account?: Account,
+  ): Promise<number> {
     const db = await this.database();
-    const result = await db.run(
-      `INSERT INTO local_shifts
-        (shift_type, start_time, status, total_packages, total_weight, notes, sync_id, is_synced)
-        VALUES (?, ?, 'open', 0.0, 0.0, NULL, ?, 0)`,
-      [shiftType, startTime, syncId],
+    const statements: SqlStatement[] = [
+      {
+        sql: `INSERT INTO local_shifts
+          (shift_type, start_time, status, total_packages, total_weight, notes, sync_id, is_synced)
+          VALUES (?, ?, 'open', 0.0, 0.0, NULL, ?, 0)`,
+        params: [shiftType, startTime, syncId],
+      },
+    ];
+    if (account) {
+      statements.push({
+        sql: 'INSERT INTO shift_accounts (shift_sync_id, user_id, user_name) VALUES (?, ?, ?)',
+        params: [syncId, account.id, account.name],
+      });
+    }
+    const [inserted] = await db.batch(statements);
+    return inserted?.lastInsertRowid ?? 0;
+  }
+
+  /**
+   * Gives the shifts that have no account yet to `account`, as the phone did before it kept
+   * track of accounts: they went up under whoever was logged in.
+   */
+  async claimShifts(account: Account): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      `INSERT INTO shift_accounts (shift_sync_id, user_id, user_name)
+        SELECT sync_id, ?, ? FROM local_shifts
+        WHERE sync_id NOT IN (SELECT shift_sync_id FROM shift_accounts)`,
+      [account.id, account.name],
     );
-    return result.lastInsertRowid;
+  }
+
+  async getShiftAccount(syncId: string): Promise<Account | null> {
+    const db = await this.database();
+    const [row] = await db.all(
+      'SELECT user_id, user_name FROM shift_accounts WHERE shift_sync_id = ?',
+      [syncId],
+    );
+    return row ? { id: Number(row['user_id']), name: String(row['user_name']) } : null;
   }
 
   async closeLocalShift(endTime: string, notes: string, syncId: string): Promise<void> {
@@ -262,9 +330,15 @@ export class LocalDatabaseService {
     );
   }
 
-  async getActiveLocalShift(): Promise<ShiftRow | null> {
+  /** The open shift, of `userId` when given: each account has its own open shift on a phone. */
+  async getActiveLocalShift(userId?: number): Promise<ShiftRow | null> {
     const db = await this.database();
-    const rows = await db.all('SELECT * FROM local_shifts WHERE status = ? LIMIT 1', ['open']);
+    const owner = ownedBy(userId);
+    const rows = await db.all(
+      `SELECT s.* FROM local_shifts s ${WITH_ACCOUNT}
+        WHERE s.status = ? AND ${owner.where} ORDER BY s.id LIMIT 1`,
+      ['open', ...owner.params],
+    );
     return (rows[0] as ShiftRow | undefined) ?? null;
   }
 
@@ -351,34 +425,71 @@ export class LocalDatabaseService {
     return rows;
   }
 
-  async getPendingSyncShifts(): Promise<ShiftRow[]> {
+  async getPendingSyncShifts(userId?: number): Promise<ShiftRow[]> {
     const db = await this.database();
-    return (await db.all('SELECT * FROM local_shifts WHERE is_synced = ?', [0])) as ShiftRow[];
+    const owner = ownedBy(userId);
+    return (await db.all(
+      `SELECT s.* FROM local_shifts s ${WITH_ACCOUNT}
+        WHERE s.is_synced = ? AND ${owner.where} ORDER BY s.id`,
+      [0, ...owner.params],
+    )) as ShiftRow[];
   }
 
   /**
    * Records still to upload, oldest first: not those the server refused, which stay on the
-   * phone with its reason.
+   * phone with its reason. With `userId`, only the records of that account's shifts.
    */
-  async getPendingSyncProductions(): Promise<ProductionRow[]> {
+  async getPendingSyncProductions(userId?: number): Promise<ProductionRow[]> {
     const db = await this.database();
+    const owner = ownedBy(userId);
     return (await db.allJson(
-      `SELECT json_group_array(${PRODUCTION_OBJECT} ORDER BY id)
-        FROM local_productions WHERE is_synced = ? AND ${NOT_REFUSED}`,
-      [0],
+      `SELECT json_group_array(${productionObject('p.')} ORDER BY p.id)
+        FROM local_productions p
+        LEFT JOIN shift_accounts a ON a.shift_sync_id = p.shift_sync_id
+        WHERE p.is_synced = ? AND ${NOT_REFUSED} AND ${owner.where}`,
+      [0, ...owner.params],
     )) as ProductionRow[];
   }
 
-  /** How many shift rows and production rows still have to reach the server. */
-  async countPendingSync(): Promise<{ shifts: number; productions: number }> {
+  /** How many shift rows and production rows still have to reach the server, of `userId`'s. */
+  async countPendingSync(userId?: number): Promise<{ shifts: number; productions: number }> {
     const db = await this.database();
+    const owner = ownedBy(userId);
     const [row] = await db.all(
-      `SELECT (SELECT count(*) FROM local_shifts WHERE is_synced = ?) AS shifts,
-              (SELECT count(*) FROM local_productions WHERE is_synced = ? AND ${NOT_REFUSED})
-                AS productions`,
-      [0, 0],
+      `SELECT
+        (SELECT count(*) FROM local_shifts s ${WITH_ACCOUNT}
+          WHERE s.is_synced = 0 AND ${owner.where}) AS shifts,
+        (SELECT count(*) FROM local_productions p
+          LEFT JOIN shift_accounts a ON a.shift_sync_id = p.shift_sync_id
+          WHERE p.is_synced = 0 AND ${NOT_REFUSED} AND ${owner.where}) AS productions`,
+      [...owner.params, ...owner.params],
     );
     return { shifts: Number(row?.['shifts'] ?? 0), productions: Number(row?.['productions'] ?? 0) };
+  }
+
+  /** Whose records wait on this phone besides `userId`'s, for the operator to know of them. */
+  async countWaitingOthers(userId: number): Promise<Waiting[]> {
+    const db = await this.database();
+    const rows = await db.all(
+      `SELECT a.user_id, a.user_name,
+          (SELECT count(*) FROM local_shifts s
+            WHERE s.is_synced = 0 AND s.sync_id IN
+              (SELECT shift_sync_id FROM shift_accounts WHERE user_id = a.user_id)) AS shifts,
+          (SELECT count(*) FROM local_productions p
+            WHERE p.is_synced = 0 AND ${NOT_REFUSED} AND p.shift_sync_id IN
+              (SELECT shift_sync_id FROM shift_accounts WHERE user_id = a.user_id)) AS productions
+        FROM shift_accounts a WHERE a.user_id <> ?
+        GROUP BY a.user_id ORDER BY min(a.rowid)`,
+      [userId],
+    );
+    return rows
+      .map((row) => ({
+        userId: Number(row['user_id']),
+        userName: String(row['user_name']),
+        shifts: Number(row['shifts']),
+        productions: Number(row['productions']),
+      }))
+      .filter((waiting) => waiting.shifts + waiting.productions > 0);
   }
 
   /**

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { startTestServer, tokenFor, userOf, type TestServer } from '../../server/test-helpers';
+import {
+  OTHER_OPERARIO,
+  startTestServer,
+  tokenFor,
+  userOf,
+  type TestServer,
+} from '../../server/test-helpers';
 import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
 import type { SqlDriver } from '../platform/sqlite/driver';
 import { LocalDatabaseService } from './localDb';
@@ -17,7 +23,7 @@ describe('sync against the plant server', () => {
     plant = await startTestServer(
       {},
       {
-        users: [userOf('operario')],
+        users: [userOf('operario'), OTHER_OPERARIO],
         products: [{ name: 'Bolsa Camiseta', sku: 'BC', cost: 0.03, price: 0.06 }],
       },
     );
@@ -124,4 +130,66 @@ describe('sync against the plant server', () => {
       productionsSynced: 0,
     });
   });
+
+  it('two operators on one phone: each shift and its packages go up under its own operator', async () => {
+    const { db, sync } = await phone();
+    const carlos = { id: userId(userOf('operario').email), name: 'Carlos' };
+    const otra = { id: userId(OTHER_OPERARIO.email), name: OTHER_OPERARIO.name };
+    const otraToken = await tokenFor(plant.app, OTHER_OPERARIO);
+    const first = `SHIFT-${crypto.randomUUID()}`;
+    const second = `SHIFT-${crypto.randomUUID()}`;
+    // Carlos worked with no signal and handed the phone over; Otra opens her own shift.
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', first, carlos);
+    await db.saveLocalProduction(
+      first,
+      1,
+      'B',
+      1,
+      11,
+      '2024-03-05T06:01:00.000',
+      `PROD-${crypto.randomUUID()}`,
+    );
+    await db.openLocalShift('nocturno', '2024-03-05T07:00:00.000', second, otra);
+    await db.saveLocalProduction(
+      second,
+      1,
+      'B',
+      1,
+      12,
+      '2024-03-05T07:01:00.000',
+      `PROD-${crypto.randomUUID()}`,
+    );
+
+    expect(await sync.syncPendingData(url, otraToken, otra)).toMatchObject({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 1,
+    });
+    expect(plant.app.repos.shifts.findBySyncId(first)).toBeUndefined();
+    expect(await db.countPendingSync(carlos.id)).toEqual({ shifts: 1, productions: 1 });
+
+    // Carlos's next login on the phone.
+    expect(await sync.syncPendingData(url, token, carlos)).toMatchObject({
+      success: true,
+      shiftsSynced: 1,
+      productionsSynced: 1,
+    });
+    const owners = [first, second].map((id) => {
+      const stored = plant.app.repos.shifts.findBySyncId(id);
+      const weights = plant.app.repos.productions
+        .listByShift(stored?.id ?? -1)
+        .map((p) => p.weight);
+      return [stored?.userId, weights];
+    });
+    expect(owners).toEqual([
+      [carlos.id, [11]],
+      [otra.id, [12]],
+    ]);
+  });
+
+  function userId(email: string): number {
+    const found = plant.app.repos.users.findByEmail(email);
+    if (!found) throw new Error(`no user ${email}`);
+    return found.id;
+  }
 });

@@ -514,6 +514,52 @@ describe('the session', () => {
   });
 });
 
+describe('accounts on one phone', () => {
+  it('uploads only the account’s own shifts and records, and those of no account become its own', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":40}}'],
+        '/api/bag-factory/shifts/close': [200, '{}'],
+        '/api/bag-factory/productions/sync': [200, '{}'],
+      }),
+    );
+    const ana = { id: 7, name: 'Ana' };
+    const luis = { id: 9, name: 'Luis' };
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-ana', ana);
+    await record(db, 'SHIFT-ana', 'PROD-a');
+    await db.closeLocalShift('2024-03-05T07:00:00.000', '', 'SHIFT-ana');
+    // Stored before the phone kept accounts.
+    await db.openLocalShift('diurno', '2024-03-05T05:00:00.000', 'SHIFT-old');
+    await db.closeLocalShift('2024-03-05T05:30:00.000', '', 'SHIFT-old');
+    await db.openLocalShift('nocturno', '2024-03-05T07:00:00.000', 'SHIFT-luis', luis);
+    await record(db, 'SHIFT-luis', 'PROD-l');
+
+    expect(await sync.syncPendingData(url, 'tok-luis', luis)).toEqual(uploaded(2, 1));
+    const luisAsked = server.requests.map((r) => [r.headers['authorization'], bodyOf(r).notes]);
+    expect(luisAsked).toHaveLength(4);
+    expect(new Set(luisAsked.map(([auth]) => auth))).toEqual(new Set(['Bearer tok-luis']));
+    expect(asked(server).map(([what]) => what)).toEqual([
+      'shifts/open',
+      'shifts/close',
+      'shifts/open',
+      'productions/sync',
+    ]);
+    expect(await db.getShiftAccount('SHIFT-old')).toEqual(luis);
+    expect(await db.countPendingSync(7)).toEqual({ shifts: 1, productions: 1 });
+
+    server.requests.length = 0;
+    expect(await sync.syncPendingData(url, 'tok-ana', ana)).toEqual(uploaded(1, 1));
+    expect(server.requests.every((r) => r.headers['authorization'] === 'Bearer tok-ana')).toBe(
+      true,
+    );
+    expect(asked(server)).toEqual([
+      ['shifts/open', null, []],
+      ['shifts/close', 40, []],
+      ['productions/sync', 40, ['PROD-a']],
+    ]);
+  });
+});
+
 describe('catalogue refresh', () => {
   it('replaces the catalogue from a bare list, asking without a content type', async () => {
     const { server, url, db, sync } = await setup(

@@ -1,7 +1,7 @@
 import { describeFailure, Refusal, RequestFailure } from '../api/failures';
 import { SyncClient } from '../api/syncClient';
 import { localTimestamp } from '../lib/time';
-import { LocalDatabaseService, type ProductionRow, type ShiftRow } from './localDb';
+import { LocalDatabaseService, type Account, type ProductionRow, type ShiftRow } from './localDb';
 
 /** Why a run left records on the phone. */
 export type SyncProblem =
@@ -31,6 +31,7 @@ export interface SyncResult {
 interface Request {
   baseUrl: string;
   token: string;
+  account: Account | undefined;
 }
 
 interface FollowingRun extends Request {
@@ -47,6 +48,8 @@ class Run {
   productions = 0;
   refused = 0;
   problem: SyncProblem | null = null;
+
+  constructor(readonly account: Account | undefined) {}
 
   note(problem: SyncProblem): void {
     this.problem = problem;
@@ -89,21 +92,24 @@ export class SyncService {
   constructor(private readonly db: LocalDatabaseService) {}
 
   /**
+   * Uploads the pending shifts and records of `account` (and those of no account yet, which
+   * become its own), never another account's: each goes up under the account that recorded it.
+   * Without an account, every pending row is taken, as the phone did before it knew accounts.
+   *
    * One run at a time, so the phone never sends a record twice at once. A run asked for while
-   * one is under way waits for it and then runs once more with the latest address and token;
-   * everybody who asked in the meantime shares that one run. Their result counts what both
-   * runs uploaded, since the run under way may already have sent what they asked for (a closing
-   * stored a moment ago, say); its problem is that of the later run, the newest news.
+   * one is under way waits for it and then runs once more with the latest address, token and
+   * account; everybody who asked in the meantime shares that one run. Their result counts what
+   * both runs uploaded, since the run under way may already have sent what they asked for (a
+   * closing stored a moment ago, say); its problem is that of the later run, the newest news.
    */
-  syncPendingData(baseUrl: string, token: string): Promise<SyncResult> {
-    if (!this.running) return this.startRun({ baseUrl, token });
+  syncPendingData(baseUrl: string, token: string, account?: Account): Promise<SyncResult> {
+    if (!this.running) return this.startRun({ baseUrl, token, account });
     if (!this.following) {
       let resolve: (run: Promise<SyncResult>) => void = () => {};
       const promise = new Promise<SyncResult>((r) => (resolve = r));
-      this.following = { baseUrl, token, promise, resolve };
+      this.following = { baseUrl, token, account, promise, resolve };
     }
-    this.following.baseUrl = baseUrl;
-    this.following.token = token;
+    Object.assign(this.following, { baseUrl, token, account });
     return this.following.promise;
   }
 
@@ -134,14 +140,15 @@ export class SyncService {
     return run;
   }
 
-  private async run({ baseUrl, token }: Request): Promise<SyncResult> {
+  private async run({ baseUrl, token, account }: Request): Promise<SyncResult> {
     const api = new SyncClient(baseUrl, token);
-    const run = new Run();
+    const run = new Run(account);
     try {
-      for (const shift of await this.db.getPendingSyncShifts()) {
+      if (account) await this.db.claimShifts(account);
+      for (const shift of await this.db.getPendingSyncShifts(account?.id)) {
         await this.uploadShift(api, shift, run);
       }
-      const pending = await this.db.getPendingSyncProductions();
+      const pending = await this.db.getPendingSyncProductions(account?.id);
       for (const [shiftSyncId, rows] of groupByShift(pending)) {
         await this.uploadProductions(api, shiftSyncId, rows, run);
       }

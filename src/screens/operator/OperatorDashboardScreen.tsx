@@ -60,6 +60,7 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
           return () => clearInterval(id);
         },
         lifecycle: browserLifecycle,
+        account: session.account,
         endSession: () => session.end(),
       }),
   );
@@ -89,6 +90,12 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
             // they stay as they are beneath it, since remaking or restyling the form and the
             // list after every package would cost the operator a pause on a slow phone.
             <div className="operator-column">
+              {holder._waitingOthers.map((waiting) => (
+                <p key={waiting.userId} className="op-waiting" role="note">
+                  ⏳ {waiting.shifts + waiting.productions} registro(s) de {waiting.userName}{' '}
+                  esperan su próximo inicio de sesión en este teléfono.
+                </p>
+              ))}
               <ShiftCard
                 holder={holder}
                 shift={holder._activeShift}

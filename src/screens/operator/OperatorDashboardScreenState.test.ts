@@ -470,6 +470,36 @@ describe('operator console', () => {
     expect(await s.localDb.countPendingSync()).toEqual({ shifts: 1, productions: 1 });
   });
 
+  it('shows the logged-in operator’s own shift only, opens shifts under that account, and names who else waits', async () => {
+    const s = await screen(await closedAddress(), { account: { id: 9, name: 'Luis' } });
+    await s.localDb.saveCachedProducts([{ id: 1, name: 'Bolsa A' }]);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-ana', {
+      id: 7,
+      name: 'Ana',
+    });
+    await s.localDb.saveLocalProduction('SHIFT-ana', 1, 'B', 1, 2, '2024-03-05T06:01:00', 'PROD-a');
+    const holder = s.make();
+    holder.activate();
+    await holder._loadInitialData();
+    expect(holder._activeShift).toBeNull();
+    expect(holder._pendingCount).toBe(0);
+    expect(holder._waitingOthers).toEqual([
+      { userId: 7, userName: 'Ana', shifts: 1, productions: 1 },
+    ]);
+
+    await holder._openShift();
+    expect(holder._activeShift?.sync_id).not.toBe('SHIFT-ana');
+    expect(await s.localDb.getShiftAccount(holder._activeShift?.sync_id ?? '')).toEqual({
+      id: 9,
+      name: 'Luis',
+    });
+    holder.setWeight('5');
+    await holder._recordProduction();
+    expect(holder._shiftProductions.map((p) => p.weight)).toEqual([5]);
+    expect(holder._pendingCount).toBe(2);
+    holder.dispose();
+  });
+
   it('a shift closed while its opening is on its way is closed on the server too', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

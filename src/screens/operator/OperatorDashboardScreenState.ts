@@ -1,10 +1,12 @@
 import type { ModuleArgs } from '../moduleScreen';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type {
+  Account,
   LocalDatabaseService,
   ProductionRow,
   ProductRow,
   ShiftRow,
+  Waiting,
 } from '../../services/localDb';
 import type { SyncProblem, SyncResult, SyncService } from '../../services/syncService';
 import { SESSION_CLOSED } from '../../api/failures';
@@ -22,6 +24,8 @@ export interface OperatorPorts {
   localDb: LocalDatabaseService;
   syncService: SyncService;
   messages: Messages;
+  /** The logged-in account: its shifts are the ones shown, and go up under it alone. */
+  account?: Account;
   /** Sends the operator to the login screen, the session ended; the records stay. */
   endSession?: () => void;
   /** A periodic timer; returns its cancellation. */
@@ -105,6 +109,8 @@ export class OperatorDashboardScreenState extends StateHolder {
   _syncTimer: (() => void) | null = null;
   /** The server's reasons for the open shift's refused records, by sync id. */
   _refusals: ReadonlyMap<string, string> = new Map();
+  /** Other accounts whose records wait on this phone for their next login. */
+  _waitingOthers: Waiting[] = [];
 
   /** An opening is being stored: one tap can never open two shifts. */
   _isOpeningShift = false;
@@ -167,16 +173,19 @@ export class OperatorDashboardScreenState extends StateHolder {
     this._isLoading = true;
     this.rebuild();
     try {
+      const userId = this.ports.account?.id;
       const products = await db.getCachedProducts();
-      const shift = await db.getActiveLocalShift();
+      const shift = await db.getActiveLocalShift(userId);
       const productions = shift ? await db.getShiftProductions(shift.sync_id) : [];
       const refusals = shift ? await db.getRefusals(shift.sync_id) : new Map<string, string>();
-      const pending = await db.countPendingSync();
+      const pending = await db.countPendingSync(userId);
+      const others = userId === undefined ? [] : await db.countWaitingOthers(userId);
       if (!this.mounted) return;
       this._products = products;
       this._activeShift = shift;
       this._shiftProductions = productions;
       this._refusals = refusals;
+      this._waitingOthers = others;
       this._pendingCount = pending.shifts + pending.productions;
       this._isLoading = false;
       this.hasLoaded = true;
@@ -211,11 +220,12 @@ export class OperatorDashboardScreenState extends StateHolder {
       this._isSyncing = true;
       this.rebuild();
     }
-    const result = await this._syncService.syncPendingData(this.baseUrl, this.token);
+    const { account } = this.ports;
+    const result = await this._syncService.syncPendingData(this.baseUrl, this.token, account);
     if (!this.mounted) return;
     try {
       const db = this._localDb;
-      const pending = await db.countPendingSync();
+      const pending = await db.countPendingSync(account?.id);
       const shift = this._activeShift;
       const productions = shift ? await db.getShiftProductions(shift.sync_id) : [];
       const refusals = shift ? await db.getRefusals(shift.sync_id) : new Map<string, string>();
@@ -263,6 +273,7 @@ export class OperatorDashboardScreenState extends StateHolder {
         this._selectedShiftType,
         startTime,
         `SHIFT-${this.uuid()}`,
+        this.ports.account,
       );
     } catch {
       this._isOpeningShift = false;
