@@ -82,13 +82,14 @@ export function listReply<Row, Totals>(options: ListReplyOptions<Totals>): ListR
 
       // A longer list: the rest is read as the connection takes it.
       let keeping: string[] | null = size <= KEPT_REPLY_BYTES ? [...pieces] : null;
-      let start: string | null = pieces.join('');
+      let written = 0;
       const stream = new Readable({
         read() {
           try {
-            if (start !== null) {
-              this.push(start);
-              start = null;
+            if (written < pieces.length) {
+              const piece = pieces[written]!;
+              pieces[written++] = '';
+              this.push(piece);
               return;
             }
             const piece = next();
