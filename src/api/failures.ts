@@ -57,6 +57,11 @@ export class Refusal {
   get sessionEnded(): boolean {
     return this.status === 401;
   }
+
+  /** The server holds no shift under that id and sync id: restored from a backup, say. */
+  get shiftUnknown(): boolean {
+    return this.status === 409;
+  }
 }
 
 /**

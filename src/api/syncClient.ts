@@ -1,5 +1,5 @@
 import { realText } from '../../contract/realNumber';
-import type { CloseShiftRequest, RefusedPackage, UploadRecord } from '../../contract/types';
+import type { RefusedPackage, UploadRecord } from '../../contract/types';
 import { isJsonInteger, isJsonObject, type JsonValue } from '../lib/json';
 import { ApiClient } from './client';
 import { badReply, Refusal } from './failures';
@@ -13,15 +13,30 @@ export interface ShiftOpening {
   notes: string | null;
 }
 
+/** A closing as the phone sends it: the shift's server id, and its sync id to check it by. */
+export interface ShiftClosing {
+  shift_id: number;
+  shift_sync_id: string;
+  end_time: string;
+  notes: string | null;
+}
+
 /** Quantities and weights are reals and go out as such: 1 is written 1.0. */
-function productionsBody(shiftId: number, records: readonly UploadRecord[]): string {
+function productionsBody(
+  shiftId: number,
+  shiftSyncId: string,
+  records: readonly UploadRecord[],
+): string {
   const texts = records.map(
     (record) =>
       `{"sync_id":${JSON.stringify(record.sync_id)},"product_id":${JSON.stringify(record.product_id)},` +
       `"quantity":${realText(record.quantity)},"weight":${realText(record.weight)},` +
       `"recorded_at":${JSON.stringify(record.recorded_at)}}`,
   );
-  return `{"shift_id":${JSON.stringify(shiftId)},"productions":[${texts.join(',')}]}`;
+  return (
+    `{"shift_id":${JSON.stringify(shiftId)},"shift_sync_id":${JSON.stringify(shiftSyncId)},` +
+    `"productions":[${texts.join(',')}]}`
+  );
 }
 
 /**
@@ -84,10 +99,11 @@ export class SyncClient extends ApiClient {
   }
 
   /** Null when the server took the closing, else its refusal. */
-  async closeShift(closing: CloseShiftRequest): Promise<Refusal | null> {
+  async closeShift(closing: ShiftClosing): Promise<Refusal | null> {
     const reply = await this.call('shiftClose', {
       body: JSON.stringify({
         shift_id: closing.shift_id,
+        shift_sync_id: closing.shift_sync_id,
         end_time: closing.end_time,
         notes: closing.notes,
       }),
@@ -96,14 +112,17 @@ export class SyncClient extends ApiClient {
   }
 
   /**
-   * Records of one shift, under its server id. Taken, the reply names the records the server
-   * refused; the others it holds now, or held already.
+   * Records of one shift, under its server id and sync id. Taken, the reply names the records
+   * the server refused; the others it holds now, or held already.
    */
   async uploadProductions(
     shiftId: number,
+    shiftSyncId: string,
     records: readonly UploadRecord[],
   ): Promise<{ refused: RefusedPackage[] } | Refusal> {
-    const reply = await this.call('productionsSync', { body: productionsBody(shiftId, records) });
+    const reply = await this.call('productionsSync', {
+      body: productionsBody(shiftId, shiftSyncId, records),
+    });
     if (reply.status !== 200) return refusalOf(reply);
     return { refused: refusedOf(reply.json(), new Set(records.map((r) => r.sync_id))) };
   }

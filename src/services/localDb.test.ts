@@ -310,4 +310,44 @@ describe('schema version 2', () => {
       await driver.all('SELECT is_synced FROM local_productions WHERE sync_id = ?', ['P-2']),
     ).toEqual([{ is_synced: 0 }]);
   });
+
+  it('a shift the server lost goes up again whole, its uploaded records included, the refused not', async () => {
+    const { service, driver } = await freshService();
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    await service.markShiftSynced(SHIFT, 8);
+    for (const n of [1, 2, 3]) {
+      await service.saveLocalProduction(
+        SHIFT,
+        1,
+        'B',
+        1,
+        n,
+        `2024-03-05T06:0${n}:00.000`,
+        `P-${n}`,
+      );
+    }
+    await service.getShiftProductions(SHIFT);
+    await service.markProductionsSynced(['P-1']);
+    await service.markProductionsRefused(
+      [{ sync_id: 'P-2', reason: 'Peso fuera de rango' }],
+      '2024-03-05T06:05:00.000',
+    );
+
+    await service.resendShift(SHIFT);
+    expect(await service.getPendingSyncShifts()).toMatchObject([
+      { sync_id: SHIFT, server_id: null },
+    ]);
+    const fromFile = await new LocalDatabaseService(async () => driver).getShiftProductions(SHIFT);
+    expect(fromFile.map((p) => [p.sync_id, p.is_synced])).toEqual([
+      ['P-3', 0],
+      ['P-2', 0],
+      ['P-1', 0],
+    ]);
+    expect(await service.getShiftProductions(SHIFT)).toEqual(fromFile);
+    expect((await service.getPendingSyncProductions()).map((p) => p.sync_id)).toEqual([
+      'P-1',
+      'P-3',
+    ]);
+    expect(await driver.all('SELECT count(*) AS n FROM local_productions')).toEqual([{ n: 3 }]);
+  });
 });

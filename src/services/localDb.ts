@@ -184,6 +184,7 @@ export interface Waiting {
 const OWNED = '(a.user_id = ? OR a.user_id IS NULL)';
 const WITH_ACCOUNT = 'LEFT JOIN shift_accounts a ON a.shift_sync_id = s.sync_id';
 const NOT_REFUSED = 'p.sync_id NOT IN (SELECT sync_id FROM refused_productions)';
+const NOT_REFUSED_ROW = 'sync_id NOT IN (SELECT sync_id FROM refused_productions)';
 
 function ownedBy(userId: number | undefined): { where: string; params: SqlValue[] } {
   return userId === undefined ? { where: '1', params: [] } : { where: OWNED, params: [userId] };
@@ -522,6 +523,31 @@ export class LocalDatabaseService {
   async setShiftServerId(syncId: string, serverId: number): Promise<void> {
     const db = await this.database();
     await db.run('UPDATE local_shifts SET server_id = ? WHERE sync_id = ?', [serverId, syncId]);
+  }
+
+  /**
+   * The server lost a shift (restored from a backup): the shift and all its records, uploaded or
+   * not, go up again, the shift opened anew. Refused records stay refused.
+   */
+  async resendShift(syncId: string): Promise<void> {
+    const db = await this.database();
+    await db.batch([
+      {
+        sql: 'UPDATE local_shifts SET server_id = NULL, is_synced = 0 WHERE sync_id = ?',
+        params: [syncId],
+      },
+      {
+        sql: `UPDATE local_productions SET is_synced = 0
+          WHERE shift_sync_id = ? AND ${NOT_REFUSED_ROW}`,
+        params: [syncId],
+      },
+    ]);
+    this.writes += 1;
+    const refused = await this.getRefusals(syncId);
+    const rows = this.shiftRows.get(syncId);
+    rows?.forEach((row, i) => {
+      if (row.is_synced === 1 && !refused.has(row.sync_id)) rows[i] = { ...row, is_synced: 0 };
+    });
   }
 
   /** Keeps the server's refusals of records: they stay on the phone, never counted as uploaded. */

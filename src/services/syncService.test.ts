@@ -86,7 +86,7 @@ describe('synchronisation run', () => {
       '{"shift_type":"diurno","start_time":"2024-03-05T06:00:00.000","sync_id":"SHIFT-a","notes":null}',
     );
     expect(upload?.body).toBe(
-      '{"shift_id":41,"productions":[' +
+      '{"shift_id":41,"shift_sync_id":"SHIFT-a","productions":[' +
         '{"sync_id":"PROD-1","product_id":3,"quantity":1.0,"weight":25.5,"recorded_at":"2024-03-05T06:10:00.000"},' +
         '{"sync_id":"PROD-2","product_id":3,"quantity":2.25,"weight":30.0,"recorded_at":"2024-03-05T06:11:00.000"}]}',
     );
@@ -196,10 +196,10 @@ describe('synchronisation run', () => {
 
     expect(await sync.syncPendingData(url, 't')).toMatchObject({ success: true, shiftsSynced: 2 });
     expect(server.requests[0]?.body).toBe(
-      '{"shift_id":8,"end_time":"2024-03-06T06:00:00.000","notes":"sin novedad"}',
+      '{"shift_id":8,"shift_sync_id":"SHIFT-1","end_time":"2024-03-06T06:00:00.000","notes":"sin novedad"}',
     );
     const second = JSON.parse(server.requests[1]?.body ?? '{}') as Record<string, unknown>;
-    expect(second).toMatchObject({ shift_id: 9, notes: '' });
+    expect(second).toMatchObject({ shift_id: 9, shift_sync_id: 'SHIFT-2', notes: '' });
     expect(String(second['end_time'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(await driver.all('SELECT server_id, is_synced FROM local_shifts ORDER BY id')).toEqual([
       { server_id: 8, is_synced: 1 },
@@ -314,6 +314,7 @@ describe('synchronisation run', () => {
 const bodyOf = (req: SeenRequest | undefined) =>
   JSON.parse(req?.body ?? '{}') as {
     shift_id?: number;
+    shift_sync_id?: string;
     notes?: string;
     productions?: Array<{ sync_id: string }>;
   };
@@ -463,7 +464,7 @@ describe('a closing stored while the opening is on its way', () => {
       ['shifts/open', null],
       ['shifts/close', 12],
     ]);
-    expect(bodyOf(server.requests[1])).toMatchObject({ notes: 'fin' });
+    expect(bodyOf(server.requests[1])).toMatchObject({ notes: 'fin', shift_sync_id: 'SHIFT-a' });
     expect(await driver.all('SELECT status, server_id, is_synced FROM local_shifts')).toEqual([
       { status: 'closed', server_id: 12, is_synced: 1 },
     ]);
@@ -493,6 +494,96 @@ describe('a closing stored while the opening is on its way', () => {
     closing = [200, '{}'];
     expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 0));
     expect(paths(server).slice(2)).toEqual(['/api/bag-factory/shifts/close']);
+  });
+});
+
+describe('a server restored from a backup', () => {
+  it('answered 409 to an upload, opens the shift again and sends all of it, uploaded packages included', async () => {
+    const { server, url, db, driver, sync } = await setup(
+      byPath({
+        '/api/bag-factory/productions/sync': [
+          [409, '{"message":"Turno no encontrado en el servidor"}'],
+          [200, '{}'],
+        ],
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":99}}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await db.markShiftSynced('SHIFT-a', 8);
+    await record(db, 'SHIFT-a', 'PROD-1', 'PROD-2', 'PROD-3', 'PROD-4');
+    await db.markProductionsSynced(['PROD-1', 'PROD-2']);
+    await db.markProductionsRefused([{ sync_id: 'PROD-4', reason: 'no' }], '2024-03-05T07:00');
+
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 3));
+    expect(asked(server)).toEqual([
+      ['productions/sync', 8, ['PROD-3']],
+      ['shifts/open', null, []],
+      ['productions/sync', 99, ['PROD-1', 'PROD-2', 'PROD-3']],
+    ]);
+    expect(server.requests.map((r) => bodyOf(r).shift_sync_id)).toEqual([
+      'SHIFT-a',
+      undefined,
+      'SHIFT-a',
+    ]);
+    expect(
+      await driver.all('SELECT sync_id, is_synced FROM local_productions ORDER BY id'),
+    ).toEqual([
+      { sync_id: 'PROD-1', is_synced: 1 },
+      { sync_id: 'PROD-2', is_synced: 1 },
+      { sync_id: 'PROD-3', is_synced: 1 },
+      { sync_id: 'PROD-4', is_synced: 0 },
+    ]);
+    expect((await db.getLocalShift('SHIFT-a'))?.server_id).toBe(99);
+  });
+
+  it('answered 409 to a closing, opens the shift again, closes it and sends its packages', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/shifts/close': [
+          [409, '{"message":"Turno no encontrado en el servidor"}'],
+          [200, '{}'],
+        ],
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":99}}'],
+        '/api/bag-factory/productions/sync': [200, '{}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await db.markShiftSynced('SHIFT-a', 8);
+    await record(db, 'SHIFT-a', 'PROD-1');
+    await db.markProductionsSynced(['PROD-1']);
+    await db.closeLocalShift('2024-03-05T14:00:00.000', 'fin', 'SHIFT-a');
+
+    expect(await sync.syncPendingData(url, 't')).toEqual(uploaded(1, 1));
+    expect(asked(server)).toEqual([
+      ['shifts/close', 8, []],
+      ['shifts/open', null, []],
+      ['shifts/close', 99, []],
+      ['productions/sync', 99, ['PROD-1']],
+    ]);
+  });
+
+  it('a server that answers 409 again is tried once a run, and the run says so', async () => {
+    const { server, url, db, sync } = await setup(
+      byPath({
+        '/api/bag-factory/productions/sync': [
+          409,
+          '{"message":"Turno no encontrado en el servidor"}',
+        ],
+        '/api/bag-factory/shifts/open': [200, '{"data":{"id":99}}'],
+      }),
+    );
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    await db.markShiftSynced('SHIFT-a', 8);
+    await record(db, 'SHIFT-a', 'PROD-1');
+    expect(await sync.syncPendingData(url, 't')).toEqual({
+      success: false,
+      shiftsSynced: 1,
+      productionsSynced: 0,
+      productionsRefused: 0,
+      problem: { kind: 'refused', status: 409, message: 'Turno no encontrado en el servidor' },
+    });
+    expect(paths(server).map((path) => path.split('/').pop())).toEqual(['sync', 'open', 'sync']);
+    expect(await db.getPendingSyncProductions()).toHaveLength(1);
   });
 });
 

@@ -48,6 +48,8 @@ class Run {
   productions = 0;
   refused = 0;
   problem: SyncProblem | null = null;
+  /** Shifts opened again in this run because the server had lost them; once each. */
+  readonly reopened = new Set<string>();
 
   constructor(readonly account: Account | undefined) {}
 
@@ -196,19 +198,37 @@ export class SyncService {
     if (serverId === null) return run.note({ kind: 'unnumbered' });
     const refusal = await api.closeShift({
       shift_id: serverId,
+      shift_sync_id: row.sync_id,
       end_time: row.end_time ?? localTimestamp(),
       notes: row.notes,
     });
+    if (refusal?.shiftUnknown) return this.reopen(api, row, run);
     if (refusal) return this.refused(run, refusal);
     if (await this.db.markShiftSynced(row.sync_id, serverId, row)) run.shifts += 1;
   }
 
-  /** The records of one shift go up under that shift's own server id. */
+  /**
+   * The server does not hold the shift under its id (restored from a backup, say): the shift
+   * goes up again from its opening, and all its records with it, those uploaded before
+   * included; the server keeps each sync id once, so nothing doubles.
+   */
+  private async reopen(api: SyncClient, shift: ShiftRow, run: Run): Promise<void> {
+    if (run.reopened.has(shift.sync_id)) {
+      return run.note({ kind: 'refused', status: 409, message: null });
+    }
+    run.reopened.add(shift.sync_id);
+    await this.db.resendShift(shift.sync_id);
+    const fresh = await this.db.getLocalShift(shift.sync_id);
+    if (fresh) await this.uploadShift(api, fresh, run);
+  }
+
+  /** The records of one shift go up under that shift's own server id and sync id. */
   private async uploadProductions(
     api: SyncClient,
     shiftSyncId: string,
     rows: ProductionRow[],
     run: Run,
+    afterReopening = false,
   ): Promise<void> {
     const shift = await this.db.getLocalShift(shiftSyncId);
     // Records of a shift the phone does not hold have nowhere to go.
@@ -224,8 +244,16 @@ export class SyncService {
       serverId = opened.id;
       await this.db.setShiftServerId(shiftSyncId, serverId);
     }
-    const sent = await api.uploadProductions(serverId, rows);
-    if (sent instanceof Refusal) return this.refused(run, sent);
+    const sent = await api.uploadProductions(serverId, shiftSyncId, rows);
+    if (sent instanceof Refusal) {
+      if (!sent.shiftUnknown || afterReopening) return this.refused(run, sent);
+      await this.reopen(api, shift, run);
+      const again = (await this.db.getPendingSyncProductions(run.account?.id)).filter(
+        (row) => row.shift_sync_id === shiftSyncId,
+      );
+      if (again.length > 0) await this.uploadProductions(api, shiftSyncId, again, run, true);
+      return;
+    }
     const refused = new Set(sent.refused.map((refusal) => refusal.sync_id));
     const accepted = rows.filter((row) => !refused.has(row.sync_id)).map((row) => row.sync_id);
     await this.db.markProductionsRefused(sent.refused, localTimestamp());
