@@ -56,12 +56,7 @@ class Generator {
 
   /** Adds the function that writes a value of `schema`; answers its name. */
   add(schema: Schema, where: string): string {
-    const index = this.functions.length;
-    const name = `w${index}`;
-    // Reserved first: the body adds the functions of its parts after this one.
-    this.functions.push('');
-    this.functions[index] = `function ${name}(v) {\n${this.body(schema, where)}\n}`;
-    return name;
+    return this.define('v', () => this.body(schema, where));
   }
 
   /**
@@ -97,11 +92,15 @@ class Generator {
     for (const [key] of properties) {
       if (!required.includes(key)) throw new Error(`${where}.${key} must be required`);
     }
+    return this.define('row', () => `let s = '{';\n${parts.join('\n')}\nreturn s + '}';`);
+  }
+
+  /** A function of one parameter; its name is taken before `body` adds the functions it calls. */
+  private define(parameter: string, body: () => string): string {
     const index = this.functions.length;
     const name = `w${index}`;
     this.functions.push('');
-    this.functions[index] =
-      `function ${name}(row) {\nlet s = '{';\n${parts.join('\n')}\nreturn s + '}';\n}`;
+    this.functions[index] = `function ${name}(${parameter}) {\n${body()}\n}`;
     return name;
   }
 
