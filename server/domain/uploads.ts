@@ -52,9 +52,14 @@ for (const [field, rule] of FIELDS) {
 function fits(value: unknown, rule: FieldRule): boolean {
   if (rule.type === 'string') {
     if (typeof value !== 'string') return false;
-    // JSON Schema counts characters, not UTF-16 units.
+    // JSON Schema counts characters, not UTF-16 units. A text has at most as many characters as
+    // units and at least half as many, so only a text near a bound needs its characters counted:
+    // counting every one made a large upload's garbage and held other requests back.
+    const min = rule.minLength ?? 0;
+    const max = rule.maxLength ?? Infinity;
+    if (value.length <= max && value.length >= 2 * min) return true;
     const length = [...value].length;
-    return length >= (rule.minLength ?? 0) && length <= (rule.maxLength ?? Infinity);
+    return length >= min && length <= max;
   }
   // Infinity is a number to JavaScript, not to JSON (the parser reads 1e400 as Infinity).
   if (typeof value !== 'number' || !Number.isFinite(value)) return false;
