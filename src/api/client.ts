@@ -1,5 +1,5 @@
 import { ENDPOINTS, fillPath, type EndpointName } from '../../contract/endpoints';
-import { send, type Reply } from './http';
+import { cleanBaseUrl, jsonHeaders, send, type Reply } from './http';
 
 export interface Call {
   /** Values of the endpoint's `:name` parameters, already fit for a path segment. */
@@ -33,5 +33,19 @@ export abstract class ApiClient {
       body: call.body,
       timeoutMs: endpoint.timeoutMs,
     });
+  }
+}
+
+/** An area whose requests all carry the signed-in user's token, with the JSON header set. */
+export abstract class SignedClient extends ApiClient {
+  constructor(
+    baseUrl: string,
+    protected readonly token: string,
+  ) {
+    super(cleanBaseUrl(baseUrl));
+  }
+
+  headers(): Record<string, string> {
+    return jsonHeaders(this.token);
   }
 }

@@ -1,9 +1,8 @@
 import { ENDPOINTS, fillPath } from '../../contract/endpoints';
 import type { ReceiveRequest } from '../../contract/types';
 import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
-import { ApiClient } from './client';
+import { SignedClient } from './client';
 import { badReply } from './failures';
-import { cleanBaseUrl, jsonHeaders } from './http';
 
 /** A lifting package record: the decoded object, with the integer "id" every request names. */
 export type LiftingRecord = JsonObject & { id: number };
@@ -61,18 +60,7 @@ export type ScanResult =
   | { kind: 'none' };
 
 /** The warehouse's lifting: the approved packages, a label's lookup and the reception. */
-export class LiftingClient extends ApiClient {
-  constructor(
-    baseUrl: string,
-    private readonly token: string,
-  ) {
-    super(cleanBaseUrl(baseUrl));
-  }
-
-  headers(): Record<string, string> {
-    return jsonHeaders(this.token);
-  }
-
+export class LiftingClient extends SignedClient {
   /** The packages ready to be lifted; a missing or null "data" is an empty list. Null: refused. */
   async pending(): Promise<LiftingRecord[] | null> {
     const reply = await this.call('liftingPending');

@@ -2,9 +2,8 @@ import { realText } from '../../contract/realNumber';
 import type { BulkApproveRequest, RejectRequest } from '../../contract/types';
 import { serverValue } from '../lib/format';
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
-import { ApiClient } from './client';
+import { SignedClient } from './client';
 import { badReply } from './failures';
-import { cleanBaseUrl, jsonHeaders } from './http';
 
 /** A package record every row can name in a request: an object with an integer "id". */
 export type PackageRecord = JsonObject & { id: number };
@@ -35,18 +34,7 @@ function packageList(body: JsonValue): PackageList {
  * lifted, and what a review does to a package. Where a method answers null or false the
  * server refused the request (any status but 200).
  */
-export class SupervisorClient extends ApiClient {
-  constructor(
-    baseUrl: string,
-    private readonly token: string,
-  ) {
-    super(cleanBaseUrl(baseUrl));
-  }
-
-  headers(): Record<string, string> {
-    return jsonHeaders(this.token);
-  }
-
+export class SupervisorClient extends SignedClient {
   /** The packages waiting for review. */
   async feed(): Promise<PackageList | null> {
     const reply = await this.call('supervisorFeed', { query: '?status=pending_review' });

@@ -1,9 +1,9 @@
 import { realText } from '../../contract/realNumber';
 import type { RefusedPackage, UploadRecord } from '../../contract/types';
 import { isJsonInteger, isJsonObject, type JsonValue } from '../lib/json';
-import { ApiClient } from './client';
+import { SignedClient } from './client';
 import { badReply, Refusal } from './failures';
-import { cleanBaseUrl, jsonHeaders, refusalOf } from './http';
+import { refusalOf } from './http';
 
 /** An opening as the phone stored it; its shift type goes out as the text it was stored as. */
 export interface ShiftOpening {
@@ -61,18 +61,7 @@ function refusedOf(body: JsonValue, sent: ReadonlySet<string>): RefusedPackage[]
 }
 
 /** What the operator's phone sends and fetches for its offline store: shifts, records, products. */
-export class SyncClient extends ApiClient {
-  constructor(
-    baseUrl: string,
-    private readonly token: string,
-  ) {
-    super(cleanBaseUrl(baseUrl));
-  }
-
-  headers(): Record<string, string> {
-    return jsonHeaders(this.token);
-  }
-
+export class SyncClient extends SignedClient {
   /**
    * The opening of a shift, or the server's refusal. A 422 means the server knows the sync id
    * already, which takes it as well; either way its id comes back when the reply names one.
