@@ -51,6 +51,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const db = openDatabase(IN_MEMORY);
   await seedDatabase(db, seed, { argon2: FAST_ARGON2 });
+  return serveDatabase(db, options);
+}
+
+/** A server on a database already open; closing the server closes the database too. */
+export async function serveDatabase(
+  db: Db,
+  options: Partial<AppOptions> = {},
+): Promise<TestServer> {
   const app = buildApp({ db, staticDir: null, argon2: FAST_ARGON2, ...options });
   await app.ready();
   return {

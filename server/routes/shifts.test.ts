@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
 import type { Role } from '../auth/roles';
 import { openDatabase } from '../db/database';
 import {
-  FAST_ARGON2,
   OTHER_OPERARIO,
   TEST_SEED,
   jsonPost,
+  serveDatabase,
   startTestServer,
   tokenFor,
   userOf,
@@ -311,19 +310,7 @@ describe("a plant server restored from last night's backup", () => {
   });
 
   /** Opens the backup as the restored server's database, as an office would after a failure. */
-  const restore = async (backup: string): Promise<TestServer> => {
-    const db = openDatabase(backup);
-    const app = buildApp({ db, staticDir: null, argon2: FAST_ARGON2 });
-    await app.ready();
-    return {
-      app,
-      db,
-      async close() {
-        await app.close();
-        db.close();
-      },
-    };
-  };
+  const restore = (backup: string): Promise<TestServer> => serveDatabase(openDatabase(backup));
   const openedOn = async (server: TestServer, token: string, syncId: string) => {
     const res = await server.app.inject(
       jsonPost(OPEN, token, opening(syncId, { start_time: '2025-03-15 06:00:00' })),

@@ -174,7 +174,8 @@ describe('records on the phone at a logout', () => {
     expect(logins).toEqual([1]);
   });
 
-  it('says nothing when everything went up, and a supervisor’s logout opens no database', async () => {
+  /** A phone holding one open shift of Ana's (account 7), and a plant that takes everything. */
+  async function acceptingPhoneWithAnasShift() {
     const phone = await phoneOf((req) =>
       req.url.endsWith('/shifts/open') ? [200, '{"data":{"id":3}}'] : [200, '{}'],
     );
@@ -182,6 +183,11 @@ describe('records on the phone at a logout', () => {
       id: 7,
       name: 'Ana',
     });
+    return phone;
+  }
+
+  it('says nothing when everything went up, and a supervisor’s logout opens no database', async () => {
+    const phone = await acceptingPhoneWithAnasShift();
     const stores = new MemoryStores();
     signedIn(stores);
     const operator = dashboard(stores, phone.url, phone.pendingWork);
@@ -209,13 +215,7 @@ describe('records on the phone at a logout', () => {
   });
 
   it('what waited goes up at the account’s next login, and the mark goes with it', async () => {
-    const phone = await phoneOf((req) =>
-      req.url.endsWith('/shifts/open') ? [200, '{"data":{"id":3}}'] : [200, '{}'],
-    );
-    await phone.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a', {
-      id: 7,
-      name: 'Ana',
-    });
+    const phone = await acceptingPhoneWithAnasShift();
     const stores = new MemoryStores();
     signedIn(stores);
     stores.preferences.set('waiting_uploads', '9,7');

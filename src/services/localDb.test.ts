@@ -283,9 +283,8 @@ describe('schema version 2', () => {
     ]);
   });
 
-  it('keeps refused records on the phone with the reason, out of the queue, never uploaded', async () => {
-    const { service, driver } = await freshService();
-    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+  /** P-1 uploaded, P-2 refused by the server for its weight, P-3 still to go. */
+  async function oneUploadedOneRefusedOnePending(service: LocalDatabaseService): Promise<void> {
     for (const n of [1, 2, 3]) {
       await service.saveLocalProduction(
         SHIFT,
@@ -303,6 +302,12 @@ describe('schema version 2', () => {
       [{ sync_id: 'P-2', reason: 'Peso fuera de rango' }],
       '2024-03-05T06:05:00.000',
     );
+  }
+
+  it('keeps refused records on the phone with the reason, out of the queue, never uploaded', async () => {
+    const { service, driver } = await freshService();
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
+    await oneUploadedOneRefusedOnePending(service);
     expect((await service.getPendingSyncProductions()).map((p) => p.sync_id)).toEqual(['P-3']);
     expect(await service.countPendingSync()).toEqual({ shifts: 1, productions: 1 });
     expect(await service.getRefusals(SHIFT)).toEqual(new Map([['P-2', 'Peso fuera de rango']]));
@@ -315,23 +320,7 @@ describe('schema version 2', () => {
     const { service, driver } = await freshService();
     await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
     await service.markShiftSynced(SHIFT, 8);
-    for (const n of [1, 2, 3]) {
-      await service.saveLocalProduction(
-        SHIFT,
-        1,
-        'B',
-        1,
-        n,
-        `2024-03-05T06:0${n}:00.000`,
-        `P-${n}`,
-      );
-    }
-    await service.getShiftProductions(SHIFT);
-    await service.markProductionsSynced(['P-1']);
-    await service.markProductionsRefused(
-      [{ sync_id: 'P-2', reason: 'Peso fuera de rango' }],
-      '2024-03-05T06:05:00.000',
-    );
+    await oneUploadedOneRefusedOnePending(service);
 
     await service.resendShift(SHIFT);
     expect(await service.getPendingSyncShifts()).toMatchObject([
