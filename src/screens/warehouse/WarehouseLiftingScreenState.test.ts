@@ -97,44 +97,129 @@ describe('the pending list', () => {
     expect(server.requests[0]?.headers.accept).toBe('application/json');
   });
 
-  it('keeps the vanished ids of a select-all picked after a reload, counting only listed ones', async () => {
-    const { server, table, url } = await plantLike({
+  it('counts only listed picks, a missing or null amount as 0', async () => {
+    const { url } = await plantLike({
       [PENDING]: answer(
         200,
         list(record(1, 'A'), record(2, 'B', ',"weight":null'), `{"id":3,"qr_code":"C"}`),
       ),
-      [RECEIVE]: answer(422, '{"message":"Bultos no disponibles: 1"}'),
+    });
+    const { holder } = screen(url);
+    await holder._fetchPendingLifting();
+    holder.setSelected(3, true);
+    holder.toggleSelectAll();
+    expect(summary(holder)).toMatchObject({
+      picked: '3 / 3',
+      weight: '12.50',
+      units: '4',
+      selectAll: 'DESMARCAR',
+    });
+    holder.setSelected(1, false);
+    // Whole kilograms still show two decimals.
+    expect(summary(holder)).toMatchObject({ picked: '2 / 3', weight: '0.00', units: '2' });
+  });
+
+  // Listed 1, 2, 3 and picked 3, 1, 2; then another device receives some of them and the list is
+  // loaded again.
+  const info = (text: string) => ({ text, background: undefined, durationMs: undefined });
+  it.each([
+    {
+      name: 'all picks still listed: nothing changes',
+      reload: answer(200, list(record(4, 'D'), record(2, 'B'), record(3, 'C'), record(1, 'A'))),
+      selected: [3, 1, 2],
+      picked: '3 / 4',
+      selectAll: 'TODOS',
+      said: [],
+    },
+    {
+      name: 'one gone: dropped, the rest in picking order',
+      reload: answer(200, list(record(3, 'C'), record(2, 'B'))),
+      selected: [3, 2],
+      picked: '2 / 2',
+      selectAll: 'DESMARCAR',
+      said: [info('1 bulto ya no está pendiente')],
+    },
+    {
+      name: 'some gone while others arrived',
+      reload: answer(200, list(record(2, 'B'), record(5, 'E'))),
+      selected: [2],
+      picked: '1 / 2',
+      selectAll: 'TODOS',
+      said: [info('2 bultos ya no están pendientes')],
+    },
+    {
+      name: 'all gone',
+      reload: answer(200, '{"data":[]}'),
+      selected: [],
+      picked: '0 / 0',
+      selectAll: 'DESMARCAR',
+      said: [info('3 bultos ya no están pendientes')],
+    },
+    {
+      name: 'the reload fails: nothing is known, the pick stays',
+      reload: dropped,
+      selected: [3, 1, 2],
+      picked: '3 / 3',
+      selectAll: 'DESMARCAR',
+      said: [{ ...info('Error de conexión con el VPS'), background: MESSAGE_COLORS.red }],
+    },
+    {
+      name: 'the reload is refused: the pick stays',
+      reload: answer(503, '{"message":"mantenimiento"}'),
+      selected: [3, 1, 2],
+      picked: '3 / 3',
+      selectAll: 'DESMARCAR',
+      said: [],
+    },
+  ])('a reload with $name', async (c) => {
+    const { table, url } = await plantLike({
+      [PENDING]: answer(200, list(record(1, 'A'), record(2, 'B'), record(3, 'C'))),
     });
     const { holder, messages } = screen(url);
     await holder._fetchPendingLifting();
     holder.setSelected(3, true);
     holder.toggleSelectAll();
-    // Missing or null amounts count as 0; whole kilograms still show two decimals.
-    expect(summary(holder)).toMatchObject({ picked: '3 / 3', weight: '12.50', units: '4' });
-    expect(summary(holder).selectAll).toBe('DESMARCAR');
-
-    table[PENDING] = answer(200, list(record(2, 'B', ',"weight":20')));
+    table[PENDING] = c.reload;
     await holder._fetchPendingLifting();
+    expect([...holder._selectedIds]).toEqual(c.selected);
     expect(summary(holder)).toMatchObject({
-      picked: '3 / 1',
-      weight: '20.00',
-      units: '2',
-      selectAll: 'TODOS',
-      canConfirm: true,
+      picked: c.picked,
+      selectAll: c.selectAll,
+      canConfirm: c.selected.length > 0,
     });
+    expect(messages).toEqual(c.said);
+  });
 
-    await holder._submitLifting();
-    expect(JSON.parse(server.requests.at(-1)?.body ?? '')).toEqual({
-      production_ids: [3, 1, 2],
+  it('receives the listed picks once the vanished ones are dropped', async () => {
+    const { server, table, url } = await plantLike({
+      [PENDING]: answer(200, list(record(1, 'A'), record(2, 'B'), record(3, 'C'))),
+      [RECEIVE]: answer(200, '{"message":"1 bultos ingresados al almacén"}'),
+      [`GET ${LIFTING_PATHS.scan}A`]: answer(
+        200,
+        `{"data":{"id":1,"qr_code":"A","status":"received","is_ready":false}}`,
+      ),
+    });
+    const { holder, messages } = screen(url);
+    await holder._fetchPendingLifting();
+    holder.toggleSelectAll();
+    table[PENDING] = answer(200, list(record(2, 'B')));
+    await holder._fetchPendingLifting();
+    // The label of a dropped package is looked up as any unlisted one, and not picked again.
+    await holder._onQrScanned('A');
+    expect([...holder._selectedIds]).toEqual([2]);
+
+    const receiving = holder._submitLifting();
+    await expect.poll(() => holder.successDialog).not.toBeNull();
+    holder.closeSuccess();
+    await receiving;
+    expect(JSON.parse(server.requests.find((r) => r.method === 'POST')?.body ?? '')).toEqual({
+      production_ids: [2],
       notes: 'Recepción en Almacén por Marta',
     });
-    // A refusal keeps everything for another try.
-    expect(messages.at(-1)).toMatchObject({
-      text: 'Bultos no disponibles: 1',
-      background: MESSAGE_COLORS.red,
-    });
-    expect([...holder._selectedIds]).toEqual([3, 1, 2]);
-    expect(holder._isSubmitting).toBe(false);
+    expect(messages.map((m) => m.text)).toEqual([
+      '2 bultos ya no están pendientes',
+      '⚠️ El bulto A no está en estado aprobado para levantamiento',
+    ]);
   });
 
   it('sends ids in the order they were picked, and unticking moves an id to the back', async () => {

@@ -18,6 +18,8 @@ const WAREHOUSE_TEXTS = {
   scanned: '🎯 Bulto escaneado: ',
   added: '✅ Bulto listo agregado: ',
   notReady: (code: string) => `⚠️ El bulto ${code} no está en estado aprobado para levantamiento`,
+  noLongerPending: (count: number) =>
+    count === 1 ? '1 bulto ya no está pendiente' : `${count} bultos ya no están pendientes`,
 } as const;
 
 /** Scan hits have their own green, and the listed one stays up only briefly. */
@@ -103,7 +105,10 @@ export class WarehouseLiftingScreenState extends StateHolder {
     this.rebuild();
     try {
       const pending = await this.api.pending();
-      if (pending && this.mounted) this._pendingItems = pending;
+      if (pending && this.mounted) {
+        this._pendingItems = pending;
+        this.dropUnlisted();
+      }
     } catch {
       if (this.mounted) {
         this.ports.messages.show(WAREHOUSE_TEXTS.connectionError, {
@@ -115,6 +120,22 @@ export class WarehouseLiftingScreenState extends StateHolder {
       this._isLoading = false;
       this.rebuild();
     }
+  }
+
+  /**
+   * A picked package the list no longer holds was received by another device: the server would
+   * refuse every reception naming it, and a pick larger than the list never offers "DESMARCAR".
+   */
+  private dropUnlisted(): void {
+    const listed = new Set(this._pendingItems.map((record) => record.id));
+    let dropped = 0;
+    for (const id of this._selectedIds) {
+      if (!listed.has(id)) {
+        this._selectedIds.delete(id);
+        dropped += 1;
+      }
+    }
+    if (dropped > 0) this.ports.messages.show(WAREHOUSE_TEXTS.noLongerPending(dropped));
   }
 
   private total(key: string): number {
@@ -135,7 +156,7 @@ export class WarehouseLiftingScreenState extends StateHolder {
     return this.total('weight');
   }
 
-  /** "DESMARCAR" when as many ids are picked as packages are listed, vanished ids included. */
+  /** "DESMARCAR" when as many ids are picked as packages are listed. */
   get allSelected(): boolean {
     return this._selectedIds.size === this._pendingItems.length;
   }
