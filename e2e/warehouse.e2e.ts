@@ -3,7 +3,9 @@ import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openModule, pageSettled, picture } from './app';
 import { launchWithCamera, writeLabelVideo, writeSceneVideo } from './fakeCamera';
-import { approvedPackages, type Approved } from './plantApi';
+import { approvedPackages, plantOf, type Approved } from './plantApi';
+import { tokenOf } from './accounts';
+import { ENDPOINTS } from '../contract/endpoints';
 
 // Every message the screen shows, in order, however briefly: a repeated one would be missed by
 // looking at the page now and then.
@@ -140,6 +142,48 @@ test('a hardware scanner typing a label and Enter picks it; a person typing slow
     await expect(page.locator('.app-message')).toHaveText(/^🎯 Bulto escaneado: .+ \(42\.1 Kg\)$/);
     await expect(card(page, typed)).not.toHaveClass(/wh-card-selected/);
     expect(await messagesOf(page)).toHaveLength(1);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a picked package another phone received leaves the pick on a reload; the rest go in', async ({
+  browser,
+  request,
+}) => {
+  const [gone, kept] = await approvedPackages(request, ['43.1', '43.2']);
+  if (!gone || !kept) throw new Error('two packages expected');
+  const context = await browser.newContext();
+  try {
+    const page = await openWarehouse(context);
+    await card(page, gone).click();
+    await card(page, kept).click();
+    await expect(page.getByTestId('lifting-count')).toContainText('Bultos por Recibir: 2 /');
+
+    const send = plantOf(request);
+    const elsewhere = await send({
+      method: ENDPOINTS.liftingReceive.method,
+      path: ENDPOINTS.liftingReceive.path,
+      token: await tokenOf(send, 'almacen', 'Otro teléfono'),
+      body: JSON.stringify({ production_ids: [gone.id], notes: 'Recepción en Almacén por otro' }),
+    });
+    expect(elsewhere.status).toBe(200);
+
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect(page.locator('.app-message')).toHaveText('1 bulto ya no está pendiente');
+    await expect(card(page, gone)).toHaveCount(0);
+    await expect(card(page, kept)).toHaveClass(/wh-card-selected/);
+    await expect(page.getByTestId('lifting-count')).toContainText('Bultos por Recibir: 1 /');
+    await page.getByRole('button', { name: 'CONFIRMAR RECEPCIÓN E INGRESAR AL POS (1)' }).click();
+
+    await expect(page.locator('ion-modal .wh-dialog')).toContainText('Recepción Exitosa');
+    await page.getByRole('button', { name: 'ENTENDIDO' }).click();
+    await expect(card(page, kept)).toHaveCount(0);
+    expect(stockEntries([gone.id, kept.id])).toEqual(
+      [gone, kept]
+        .sort((a, b) => a.id - b.id)
+        .map((p) => ({ production_id: p.id, count: 1, weight: p.weight })),
+    );
   } finally {
     await context.close();
   }
