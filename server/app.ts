@@ -21,6 +21,7 @@ import { installSecurityHeaders } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
 import type { Repos } from './repos';
+import type { ProductionWriter } from './repos/productions';
 import { authRoutes } from './routes/auth';
 import { liftingRoutes } from './routes/lifting';
 import { productionRoutes } from './routes/productions';
@@ -37,6 +38,8 @@ declare module 'fastify' {
 export interface AppOptions {
   /** Open and migrated; the caller owns it and closes it after the app. */
   db: Db;
+  /** Stores the packages of uploads (a writer thread, say); by default `db` does. */
+  uploadWriter?: ProductionWriter;
   /** The built app to serve; null serves nothing. Skipped when the folder does not exist. */
   staticDir?: string | null;
   /** Failed sign-ins on one account from one address. */
@@ -111,7 +114,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ),
   });
 
-  app.decorate('repos', createRepos(options.db));
+  app.decorate('repos', createRepos(options.db, options.uploadWriter));
   app.decorateRequest('user', null);
   installSecurityHeaders(app);
   installCompression(app);

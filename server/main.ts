@@ -1,7 +1,9 @@
 import { buildApp } from './app';
 import { ConfigError, USAGE, loadConfig } from './config';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db/database';
+import { IN_MEMORY, openDatabase } from './db/database';
+import { startUploadWriter, type UploadWriter } from './db/uploadWriter';
+import { claimTurnsForWrites, createWriteTurns } from './db/writeTurns';
 import { createRepos } from './repos';
 import { readSeedFile, seedDatabase } from './seed';
 
@@ -18,8 +20,18 @@ async function start(config: ServerConfig): Promise<void> {
     }
   }
 
+  // Uploads are stored on a thread of their own, so that a busy plant's inserts and commits run
+  // beside the requests instead of holding them up. A database in memory has one connection.
+  let uploadWriter: UploadWriter | undefined;
+  if (config.dbPath !== IN_MEMORY) {
+    const turns = createWriteTurns();
+    claimTurnsForWrites(db, turns);
+    uploadWriter = startUploadWriter(config.dbPath, turns);
+  }
+
   const app = buildApp({
     db,
+    ...(uploadWriter ? { uploadWriter } : {}),
     staticDir: config.staticDir,
     loginRateLimit: config.loginRateLimit,
     loginAddressLimit: config.loginAddressLimit,
@@ -36,6 +48,7 @@ async function start(config: ServerConfig): Promise<void> {
     closing = true;
     app
       .close()
+      .then(() => uploadWriter?.close())
       .then(() => {
         db.close();
         console.log(`Plant server stopped (${signal})`);
@@ -53,6 +66,7 @@ async function start(config: ServerConfig): Promise<void> {
     console.log(`Plant server listening on ${address}`);
   } catch (error) {
     await app.close();
+    await uploadWriter?.close();
     db.close();
     throw error;
   }

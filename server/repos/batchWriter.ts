@@ -29,6 +29,8 @@ export function batchWriter<Row, Context>(
   /** Writes rows[from] to rows[to - 1]; answers how many rows it added or changed. */
   writeRows: (rows: readonly Row[], from: number, to: number, context: Context) => number,
   batchRows = BATCH_ROWS,
+  /** Called before each transaction; may block until the database is free to take it. */
+  beforeBatch?: () => void,
 ) {
   const waiting: Array<Job<Row, Context>> = [];
   let scheduled = false;
@@ -67,6 +69,7 @@ export function batchWriter<Row, Context>(
       room -= to - job.done;
     }
     try {
+      beforeBatch?.();
       writeBatch(parts);
     } catch (error) {
       // The commit itself failed: nothing of this batch is stored.

@@ -33,19 +33,26 @@ const COLUMNS = `id, shift_id AS shiftId, user_id AS userId, product_id AS produ
   qr_code AS qrCode, reviewed_by AS reviewedBy, reviewed_at AS reviewedAt,
   reject_reason AS rejectReason, created_at AS createdAt`;
 
-export function productionsRepo(db: Db) {
+/** Stores the packages of uploads; the request thread's own, or a thread of its own. */
+export interface ProductionWriter {
+  write(records: readonly NewProduction[], owner: UploadOwner): Promise<number>;
+}
+
+export interface UploadOwner {
+  shiftId: number;
+  userId: number;
+}
+
+/**
+ * Writes uploads in shared transactions (see batchWriter) on `db`: the one connection's,
+ * or the upload writer thread's, which passes how to wait for its turn.
+ */
+export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWriter {
   const insert = db.prepare<[number, number, number, number, number, string, string]>(
     `INSERT INTO productions (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (sync_id) DO NOTHING`,
   );
-  const countBySyncId = db.prepare<[string], { n: number }>(
-    `SELECT count(*) AS n FROM productions WHERE sync_id = ?`,
-  );
-  const byShift = db.prepare<[number], Production>(
-    `SELECT ${COLUMNS} FROM productions WHERE shift_id = ? ORDER BY id`,
-  );
-
   // A statement of many rows costs about what one of a single row costs, less the rows' work.
   const ROWS_PER_INSERT = 50;
   const insertRows = (count: number) =>
@@ -56,7 +63,7 @@ export function productionsRepo(db: Db) {
     );
   const insertMany = insertRows(ROWS_PER_INSERT);
   const values: unknown[] = [];
-  const uploads = batchWriter<NewProduction, { shiftId: number; userId: number }>(
+  return batchWriter<NewProduction, UploadOwner>(
     db,
     (records, from, to, { shiftId, userId }) => {
       let created = 0;
@@ -83,7 +90,20 @@ export function productionsRepo(db: Db) {
       }
       return created;
     },
+    undefined,
+    beforeBatch,
   );
+}
+
+export function productionsRepo(db: Db, writer?: ProductionWriter) {
+  const countBySyncId = db.prepare<[string], { n: number }>(
+    `SELECT count(*) AS n FROM productions WHERE sync_id = ?`,
+  );
+  const byShift = db.prepare<[number], Production>(
+    `SELECT ${COLUMNS} FROM productions WHERE shift_id = ? ORDER BY id`,
+  );
+
+  const uploads = writer ?? productionWriter(db);
 
   return {
     /**
