@@ -114,9 +114,10 @@ export default defineConfig({
         : { main: 'index.html' },
       treeshake: {
         // Ionic's React wrappers import every component module; the modules only define
-        // classes that the wrappers register on first render, so unused ones can go.
+        // classes that the wrappers register on first render, so unused ones can go. The
+        // components' index only re-exports, so what nobody uses of it can go too.
         moduleSideEffects: (id: string) =>
-          !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+          !/@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/.test(id),
       },
     },
   },

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { afterNextFrame } from '../platform/frame';
 import { Icon } from '../ui/Icon';
+import { IonButton, IonContent, IonSpinner } from '../ui/ionic';
 import {
   emblem,
   eyeOffOutline,
@@ -13,17 +13,38 @@ import {
 import { useMessages } from '../ui/MessageHost';
 import { TextField } from '../ui/TextField';
 import { useHolder } from '../ui/useHolder';
-import { LoginScreenState } from './LoginScreenState';
-import { useShellNavigation } from './navigation';
+import { LoginScreenState, type LoginNavigation } from './LoginScreenState';
 import { sessionStore } from './composition';
 import './LoginScreen.css';
 
 // The dialog's overlay machinery loads on the first tap of the gear, not at start-up.
 const ServerSettingsDialog = lazy(() => import('./ServerSettingsDialog'));
 
-export function LoginScreen() {
+export interface LoginPageProps {
+  className: string;
+  'data-loaded': boolean;
+  children: ReactNode;
+}
+
+/** The page outside a router: the first start shows the login before the router is loaded. */
+function PlainPage({ className, children, ...props }: LoginPageProps) {
+  return (
+    <div className={`ion-page ${className}`} {...props}>
+      {children}
+    </div>
+  );
+}
+
+export function LoginScreen({
+  navigation,
+  page: Page = PlainPage,
+}: {
+  /** Kept by the screen's holder: stable for the screen's lifetime. */
+  navigation: LoginNavigation;
+  /** The router's page element, where there is a router. */
+  page?: ComponentType<LoginPageProps>;
+}) {
   const messages = useMessages();
-  const navigation = useShellNavigation();
   const holder = useHolder(
     () => new LoginScreenState({ session: sessionStore, messages, navigation, afterNextFrame }),
   );
@@ -35,7 +56,7 @@ export function LoginScreen() {
   if (dialog && !dialogLoaded) setDialogLoaded(true);
 
   return (
-    <IonPage className="login-screen" data-loaded={holder.loaded}>
+    <Page className="login-screen" data-loaded={holder.loaded}>
       <IonContent className="login-content">
         <div className="login-layout">
           <div className="login-top">
@@ -114,6 +135,6 @@ export function LoginScreen() {
           <ServerSettingsDialog holder={holder} />
         </Suspense>
       )}
-    </IonPage>
+    </Page>
   );
 }

@@ -1,12 +1,11 @@
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { useEffect, useState, type ComponentType } from 'react';
+import { handleBackButton } from '../platform/backButton';
+import { IonApp, setupIonic } from '../ui/ionic';
 import { MessageHost } from '../ui/MessageHost';
+import { setHandoff } from './handoff';
 import { LoginScreen } from './LoginScreen';
-import { ModuleRoute } from './ModuleRoute';
-import { MODULES } from './modules';
-import { useBackLeavesApp } from './navigation';
+import type { LoginNavigation } from './LoginScreenState';
+import type { DashboardArgs } from './navigation';
 import { ROUTES } from './routes';
 
 import '@ionic/react/css/core.css';
@@ -15,45 +14,52 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
 
-// The Material look on every device, whatever the browser.
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 export const APP_TITLE = 'Orvanta Pro';
 
-// The dashboard loads when first shown, so the login screen starts light. Until its code is
-// there the route holds an empty page, which the dashboard's own page then takes over from.
-const DashboardRoute = lazy(() =>
-  import('./DashboardScreen').then((screen) => ({ default: screen.DashboardRoute })),
-);
-
-function BackAction() {
-  useBackLeavesApp();
-  return null;
-}
-
+/**
+ * The app starts on the login screen alone, drawn with a handful of Ionic's elements: Ionic's
+ * router and the rest of its components are most of the app's code and wait until the login
+ * is left. From then on every screen, the login included, lives under the router.
+ */
 export function TesmeraApp() {
+  const [Router, setRouter] = useState<ComponentType | null>(null);
   return (
     <IonApp>
       <MessageHost>
-        <IonReactRouter>
-          <BackAction />
-          <IonRouterOutlet>
-            <Route path={ROUTES.login} element={<LoginScreen />} />
-            <Route
-              path={ROUTES.dashboard}
-              element={
-                <Suspense fallback={<IonPage />}>
-                  <DashboardRoute />
-                </Suspense>
-              }
-            />
-            {MODULES.map(({ module, route }) => (
-              <Route key={module} path={route} element={<ModuleRoute module={module} />} />
-            ))}
-            <Route path="*" element={<Navigate to={ROUTES.login} replace />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
+        {Router ? <Router /> : <FirstLogin onLeave={(router) => setRouter(() => router)} />}
       </MessageHost>
     </IonApp>
   );
+}
+
+function FirstLogin({ onLeave }: { onLeave: (router: ComponentType) => void }) {
+  const [navigation] = useState<LoginNavigation>(() => {
+    // Wherever a start lands, with nothing handed over in memory it lands on the login, as a
+    // redirect would: in place of the address, not on top of it.
+    if (location.pathname !== ROUTES.login) history.replaceState(null, '', ROUTES.login);
+    let leaving = false;
+    return {
+      toDashboard(baseUrl) {
+        setHandoff<DashboardArgs>(ROUTES.dashboard, { baseUrl });
+        if (leaving) return;
+        leaving = true;
+        // The login stays up until the router and the dashboard can take over in one step; if
+        // their code cannot be had, it stays, and the next login tries again.
+        Promise.all([import('./AppRouter'), import('./DashboardScreen')]).then(
+          ([router]) => {
+            history.replaceState(null, '', ROUTES.dashboard);
+            onLeave(router.default);
+          },
+          () => {
+            leaving = false;
+          },
+        );
+      },
+    };
+  });
+  // Nothing is below the first login: the back action leaves the app.
+  useEffect(() => handleBackButton(() => false), []);
+  return <LoginScreen navigation={navigation} />;
 }

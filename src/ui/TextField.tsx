@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from './ionic';
 import type { ReactNode } from 'react';
 
 interface TextFieldProps {
