@@ -11,6 +11,7 @@ import { offlineFigures } from './offline';
 import { operatorFigures } from './operator';
 import { scannerFigures } from './scanner';
 import { serverFigures } from './server';
+import { lighthouseFigures } from './lighthouse';
 import { startupFigures } from './startup';
 import { supervisorFigures } from './supervisor';
 import { warehouseFigures } from './warehouse';
@@ -38,7 +39,10 @@ try {
     buildApp(`http://127.0.0.1:${port}`, 'dist-bench');
     const server = await startPlantServer(port, 'dist-bench');
     servers.push(server);
-    if (wanted('startup')) rows.push(...(await startupFigures('dist-bench', server.url)));
+    if (wanted('startup')) {
+      rows.push(...(await startupFigures('dist-bench', server.url)));
+      rows.push(...(await lighthouseFigures(server.url)));
+    }
     if (wanted('offline')) rows.push(...(await offlineFigures(server.url)));
   }
 

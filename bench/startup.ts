@@ -62,18 +62,20 @@ export async function startupFigures(outDir: string, base: string): Promise<Figu
       await coldStart(`${base}/`, '.login-screen[data-loaded="true"]:not(.ion-page-invisible)'),
     );
   }
+  const appMedian = percentile(app, 50);
+  const anchorMedian = percentile(anchor, 50);
   return [
     {
       figure: 'initial JavaScript, gzip',
       measured: `${(gzipBytes / 1024).toFixed(1)} KiB in ${scripts.length} file(s)`,
-      goal: '≤ 200 KiB',
+      goal: '≤ 130 KiB',
       anchor: '',
     },
     {
       figure: 'cold start to usable login, CPU ×4',
-      measured: `${ms(percentile(app, 50))} median of ${RUNS} (${ms(Math.min(...app))}–${ms(Math.max(...app))})`,
-      goal: '≤ 1000 ms',
-      anchor: `empty page ${ms(percentile(anchor, 50))}`,
+      measured: `${ms(appMedian)} median of ${RUNS} (${ms(Math.min(...app))}–${ms(Math.max(...app))}), ${(appMedian / anchorMedian).toFixed(1)}× the empty page`,
+      goal: '≤ 3× the empty page',
+      anchor: `empty page ${ms(anchorMedian)}`,
     },
   ];
 }

@@ -1,0 +1,51 @@
+import { expect, test, type Page } from '@playwright/test';
+import { BASE, logInAs } from './app';
+
+const entries = (page: Page) => page.evaluate(() => history.length);
+const path = (page: Page) => new URL(page.url()).pathname;
+const routerLoaded = (page: Page) =>
+  page.evaluate(() => customElements.get('ion-router-outlet') !== undefined);
+
+test('a start at any address shows the login in its place; leaving it adds no entry', async ({
+  page,
+}) => {
+  for (const address of ['/operator', '/dashboard', '/no-such-screen', '/login', '/']) {
+    await page.goto(`${BASE}${address}`);
+    const before = await entries(page);
+    await page.locator('.login-screen[data-loaded="true"]').waitFor();
+    await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
+    expect(path(page), address).toBe('/login');
+    expect(await entries(page), address).toBe(before);
+  }
+  // The first login is drawn without the router, whose code waits until the login is left.
+  expect(await routerLoaded(page)).toBe(false);
+
+  const before = await entries(page);
+  await logInAs(page, 'operario');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  expect(path(page)).toBe('/dashboard');
+  expect(await entries(page)).toBe(before);
+  expect(await routerLoaded(page)).toBe(true);
+
+  // A stored session at the next start goes on to the dashboard, again in place.
+  await page.goto(`${BASE}/supervisor`);
+  const atStart = await entries(page);
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  expect(path(page)).toBe('/dashboard');
+  expect(await entries(page)).toBe(atStart);
+});
+
+test('the eye shows and hides the password on the first login', async ({ page }) => {
+  await page.goto(BASE);
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  const password = page.getByRole('textbox', { name: 'Contraseña' });
+  await password.fill('secreta');
+  await expect(password).toHaveAttribute('type', 'password');
+
+  await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(password).toHaveValue('secreta');
+  await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
+  await expect(password).toHaveValue('secreta');
+});
