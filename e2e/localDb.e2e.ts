@@ -43,6 +43,99 @@ test('records written on the phone are still there after a reload', async ({ pag
   expect(stored.records.map((r) => r.sync_id)).toEqual(['PROD-e2e']);
 });
 
+test('a record is on disk once its write returns: a page closed right after keeps it', async ({
+  context,
+  page,
+}) => {
+  await openHarness(page);
+  const mode = await page.evaluate(async () => {
+    const { db } = window.harness;
+    await db.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-crash');
+    for (const n of [1, 2, 3]) {
+      await db.saveLocalProduction(
+        'SHIFT-crash',
+        1,
+        'Bolsa',
+        1,
+        n,
+        `2024-03-05T06:0${n}:00.000`,
+        `PROD-crash-${n}`,
+      );
+    }
+    const [row] = await (await db.database()).all('PRAGMA journal_mode');
+    return row?.['journal_mode'];
+  });
+  expect(mode).toBe('wal');
+  // Gone with its worker at once: nothing after the writes had a chance to run.
+  await page.close({ runBeforeUnload: false });
+
+  const after = await context.newPage();
+  await openHarness(after);
+  const stored = await after.evaluate(async () => {
+    const { db } = window.harness;
+    return {
+      shift: await db.getActiveLocalShift(),
+      records: (await db.getShiftProductions('SHIFT-crash')).map((r) => r.sync_id),
+    };
+  });
+  expect(stored.shift).toMatchObject({ total_packages: 3, total_weight: 6 });
+  expect(stored.records).toEqual(['PROD-crash-3', 'PROD-crash-2', 'PROD-crash-1']);
+});
+
+test('a file kept with the older rollback journal opens in WAL with all its records', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const before = await page.evaluate(async () => {
+    const { db } = window.harness;
+    const driver = await db.database();
+    const [row] = await driver.all('PRAGMA journal_mode=PERSIST');
+    await db.openLocalShift('nocturno', '2024-03-05T18:00:00.000', 'SHIFT-old');
+    await db.saveLocalProduction('SHIFT-old', 1, 'Bolsa', 2, 8.5, '2024-03-05T18:01:00', 'P-old');
+    return row?.['journal_mode'];
+  });
+  expect(before).toBe('persist');
+  await page.reload();
+  await expect(page.locator('#state')).toHaveText('listo');
+  const after = await page.evaluate(async () => {
+    const { db } = window.harness;
+    const [row] = await (await db.database()).all('PRAGMA journal_mode');
+    return {
+      mode: row?.['journal_mode'],
+      records: (await db.getShiftProductions('SHIFT-old')).map((r) => [r.sync_id, r.weight]),
+    };
+  });
+  expect(after).toEqual({ mode: 'wal', records: [['P-old', 8.5]] });
+});
+
+test('a write a person waits on goes to the database ahead of the work queued before it', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const order = await page.evaluate(async () => {
+    const driver = await window.harness.db.database();
+    const order: string[] = [];
+    const queued = Array.from({ length: 20 }, (_, i) =>
+      driver.all('SELECT ? AS n', [i]).then(() => order.push(`read ${i}`)),
+    );
+    const urgent = driver
+      .transact(
+        [{ sql: 'INSERT INTO cached_products (id, name) VALUES (?, ?)', params: [99, 'Urgente'] }],
+        [{ sql: 'SELECT name FROM cached_products WHERE id = ?', params: [99] }],
+        { urgent: true },
+      )
+      .then((reply) => order.push(`write ${String(reply.rows[0]?.[0]?.['name'])}`));
+    await Promise.all([...queued, urgent]);
+    return order;
+  });
+  // Only the read already with the worker goes first; the rest keep their order after it.
+  expect(order).toEqual([
+    'read 0',
+    'write Urgente',
+    ...Array.from({ length: 19 }, (_, i) => `read ${i + 1}`),
+  ]);
+});
+
 test('a second tab is told the database is busy instead of waiting forever', async ({
   context,
 }) => {

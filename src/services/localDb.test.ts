@@ -4,6 +4,19 @@ import type { SqlDriver } from '../platform/sqlite/driver';
 import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
 import { LocalDatabaseService } from './localDb';
 
+/** The indexes made beside SQLite's own, with their columns. */
+async function indexes(driver: SqlDriver): Promise<string[]> {
+  const rows = await driver.all(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+  );
+  return Promise.all(
+    rows.map(async ({ name }) => {
+      const columns = await driver.all(`PRAGMA index_info(${String(name)})`);
+      return `${String(name)} (${columns.map((c) => c['name']).join(', ')})`;
+    }),
+  );
+}
+
 async function freshService(): Promise<{ service: LocalDatabaseService; driver: SqlDriver }> {
   const driver = await openMemoryDatabase();
   return { service: new LocalDatabaseService(async () => driver), driver };
@@ -65,6 +78,9 @@ describe('opening', () => {
     expect(await columns('shift_accounts')).toEqual(['shift_sync_id', 'user_id', 'user_name']);
     expect(await columns('refused_productions')).toEqual(['sync_id', 'reason', 'refused_at']);
     expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await indexes(driver)).toEqual([
+      'local_productions_shift_totals (shift_sync_id, quantity, weight)',
+    ]);
 
     await first.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT);
     // A second process opening the same file finds its data and creates nothing.
@@ -214,11 +230,21 @@ describe('schema version 2', () => {
     // What an installation of the first version holds: the three tables alone.
     await driver.run('DROP TABLE shift_accounts');
     await driver.run('DROP TABLE refused_productions');
+    await driver.run('DROP INDEX local_productions_shift_totals');
     await driver.run('PRAGMA user_version = 1');
+    const rows = async () => ({
+      shifts: await driver.all('SELECT * FROM local_shifts'),
+      productions: await driver.all('SELECT * FROM local_productions'),
+    });
+    const held = await rows();
 
     const after = new LocalDatabaseService(async () => driver);
     expect((await after.getActiveLocalShift(7))?.sync_id).toBe(SHIFT);
     expect(await driver.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rows()).toEqual(held);
+    expect(await indexes(driver)).toEqual([
+      'local_productions_shift_totals (shift_sync_id, quantity, weight)',
+    ]);
     expect(await after.countPendingSync(7)).toEqual({ shifts: 1, productions: 1 });
     await after.claimShifts({ id: 7, name: 'Ana' });
     expect(await after.getShiftAccount(SHIFT)).toEqual({ id: 7, name: 'Ana' });
@@ -338,5 +364,121 @@ describe('schema version 2', () => {
       'P-3',
     ]);
     expect(await driver.all('SELECT count(*) AS n FROM local_productions')).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('the console state', () => {
+  /** Ana's open shift with three records, one refused, and a record of Luis's waiting. */
+  async function plantFloor() {
+    const { service, driver } = await freshService();
+    await service.saveCachedProducts([
+      { id: 2, name: 'Bolsa B', sku: 'B', cost: 1, price: 2 },
+      { id: 1, name: 'Bolsa A' },
+    ]);
+    await service.openLocalShift('diurno', '2024-03-05T05:00:00.000', 'SHIFT-luis', {
+      id: 9,
+      name: 'Luis',
+    });
+    await service.saveLocalProduction('SHIFT-luis', 1, 'A', 1, 4, '2024-03-05T05:01:00', 'P-l');
+    await service.closeLocalShift('2024-03-05T06:00:00.000', '', 'SHIFT-luis');
+    await service.openLocalShift('diurno', '2024-03-05T06:00:00.000', SHIFT, {
+      id: 7,
+      name: 'Ana',
+    });
+    for (const [n, weight] of [10.1, 20.2, 0.3].entries()) {
+      await service.saveLocalProduction(
+        SHIFT,
+        1,
+        'A',
+        1,
+        weight,
+        `2024-03-05T06:0${n}:00`,
+        `P-${n}`,
+      );
+    }
+    await service.markProductionsRefused([{ sync_id: 'P-1', reason: 'Peso fuera de rango' }], 'x');
+    return { service, driver };
+  }
+
+  const record = (n: number) => ({
+    shiftSyncId: SHIFT,
+    productId: 2,
+    productName: 'Bolsa B',
+    quantity: 2,
+    weight: 12.5 + n,
+    recordedAt: `2024-03-05T07:0${n}:00`,
+    syncId: `P-new-${n}`,
+  });
+
+  it.each([
+    ['Ana', 7, [{ userId: 9, userName: 'Luis', shifts: 1, productions: 1 }]],
+    ['anybody', undefined, []],
+  ])(
+    'a record stored with the reads gives %s the state the file then holds',
+    async (_who, userId, waiting) => {
+      const { service, driver } = await plantFloor();
+      // With the shift's list kept from a read before, and without one.
+      if (userId !== undefined) await service.readConsole(userId);
+      const first = await service.recordProduction(record(1), userId);
+      const second = await service.recordProduction(record(2), userId);
+      const fromFile = await new LocalDatabaseService(async () => driver).readConsole(userId);
+      expect(second).toEqual({ ...fromFile, id: second.id });
+      expect(second.id).toBe(first.id + 1);
+      expect(second.productions.map((p) => p.sync_id)).toEqual([
+        'P-new-2',
+        'P-new-1',
+        'P-2',
+        'P-1',
+        'P-0',
+      ]);
+      expect(second.products.map((p) => p.name)).toEqual(['Bolsa A', 'Bolsa B']);
+      expect(second.refusals).toEqual(new Map([['P-1', 'Peso fuera de rango']]));
+      expect(second.pending).toEqual(
+        userId === undefined ? { shifts: 2, productions: 5 } : { shifts: 1, productions: 4 },
+      );
+      expect(second.waitingOthers).toEqual(waiting);
+      // The totals are the sums of the shift's records, added one at a time; the closing sums
+      // them over the records again.
+      const [sums] = await driver.all(
+        'SELECT total(quantity) AS packages, total(weight) AS weight FROM local_productions WHERE shift_sync_id = ?',
+        [SHIFT],
+      );
+      expect(second.shift?.total_packages).toBe(7);
+      expect(second.shift?.total_weight).toBeCloseTo(Number(sums?.['weight']), 9);
+      await service.closeLocalShift('2024-03-05T14:00:00.000', '', SHIFT);
+      expect(await service.getLocalShift(SHIFT)).toMatchObject({
+        status: 'closed',
+        end_time: '2024-03-05T14:00:00.000',
+        notes: '',
+        total_packages: sums?.['packages'],
+        total_weight: sums?.['weight'],
+      });
+    },
+  );
+
+  it('a record that cannot be stored changes nothing, the kept list included', async () => {
+    const { service, driver } = await plantFloor();
+    const before = await service.readConsole(7);
+    await expect(service.recordProduction({ ...record(1), syncId: 'P-0' }, 7)).rejects.toThrow();
+    expect(await service.readConsole(7)).toEqual(before);
+    expect(await new LocalDatabaseService(async () => driver).readConsole(7)).toEqual(before);
+  });
+
+  it('after a run reads the counts, the records and the refusals of the shift asked for', async () => {
+    const { service } = await plantFloor();
+    await service.markProductionsSynced(['P-0']);
+    const after = await service.readAfterSync(SHIFT, 7);
+    expect(after.pending).toEqual({ shifts: 1, productions: 1 });
+    expect(after.productions.map((p) => [p.sync_id, p.is_synced])).toEqual([
+      ['P-2', 0],
+      ['P-1', 0],
+      ['P-0', 1],
+    ]);
+    expect(after.refusals).toEqual(new Map([['P-1', 'Peso fuera de rango']]));
+    expect(await service.readAfterSync(null, 7)).toEqual({
+      pending: { shifts: 1, productions: 1 },
+      productions: [],
+      refusals: new Map(),
+    });
   });
 });

@@ -1,6 +1,13 @@
 import { isJsonObject, type JsonValue } from '../lib/json';
 import { openBrowserDatabase } from '../platform/sqlite/browserDriver';
-import type { Row, SqlDriver, SqlStatement, SqlValue } from '../platform/sqlite/driver';
+import type {
+  ReadStatement,
+  Row,
+  RunResult,
+  SqlDriver,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sqlite/driver';
 
 export const DATABASE_FILE = 'bag_factory_local.db';
 export const SCHEMA_VERSION = 2;
@@ -65,9 +72,9 @@ const UPGRADES: ReadonlyArray<readonly [version: number, statements: readonly st
   ],
 ];
 
-// Lets a shift's totals be summed from the index alone, so storing a record costs the same at
-// the end of a long shift as at its start. Not part of the tables' shape, so files made before
-// it existed get it on their next opening.
+// Finds a shift's records (its list, its refusals) without reading the whole table, and sums
+// its amounts from the index alone. Not part of the tables' shape, so files made before it
+// existed get it on their next opening.
 const TOTALS_INDEX =
   'CREATE INDEX IF NOT EXISTS local_productions_shift_totals ON local_productions (shift_sync_id, quantity, weight)';
 
@@ -190,6 +197,147 @@ function ownedBy(userId: number | undefined): { where: string; params: SqlValue[
   return userId === undefined ? { where: '1', params: [] } : { where: OWNED, params: [userId] };
 }
 
+/** A production record as the console stores it. */
+export interface NewProduction {
+  shiftSyncId: string;
+  productId: number;
+  productName: string;
+  quantity: number;
+  weight: number;
+  recordedAt: string;
+  syncId: string;
+}
+
+/** Everything the operator console shows from the database, read at one moment. */
+export interface ConsoleState {
+  products: ProductRow[];
+  /** The open shift of the account, or of anybody when none is given. */
+  shift: ShiftRow | null;
+  /** The open shift's records, newest first. */
+  productions: ProductionRow[];
+  /** The server's reasons for the open shift's refused records, by sync id. */
+  refusals: Map<string, string>;
+  pending: { shifts: number; productions: number };
+  /** Other accounts whose records wait; empty when no account is given. */
+  waitingOthers: Waiting[];
+}
+
+const PRODUCTS_READ = 'SELECT * FROM cached_products ORDER BY name ASC';
+
+function openShiftRead(columns: string, userId: number | undefined): ReadStatement {
+  const owner = ownedBy(userId);
+  return {
+    sql: `SELECT ${columns} FROM local_shifts s ${WITH_ACCOUNT}
+      WHERE s.status = ? AND ${owner.where} ORDER BY s.id LIMIT 1`,
+    params: ['open', ...owner.params],
+  };
+}
+
+/** A shift's sync id as SQL: bound, or the open shift's, read by a subquery. */
+interface ShiftKey {
+  sql: string;
+  params: SqlValue[];
+}
+
+const boundShift = (syncId: string): ShiftKey => ({ sql: '?', params: [syncId] });
+
+function openShiftKey(userId: number | undefined): ShiftKey {
+  const { sql, params = [] } = openShiftRead('s.sync_id', userId);
+  return { sql: `(${sql})`, params: [...params] };
+}
+
+function refusalsRead(shift: ShiftKey): ReadStatement {
+  return {
+    sql: `SELECT r.sync_id, r.reason FROM refused_productions r
+      JOIN local_productions p ON p.sync_id = r.sync_id WHERE p.shift_sync_id = ${shift.sql}`,
+    params: shift.params,
+  };
+}
+
+function productionsRead(shift: ShiftKey): ReadStatement {
+  return {
+    sql: `SELECT json_group_array(${PRODUCTION_OBJECT} ORDER BY recorded_at DESC)
+      FROM local_productions WHERE shift_sync_id = ${shift.sql}`,
+    params: shift.params,
+    json: true,
+  };
+}
+
+function pendingRead(userId: number | undefined): ReadStatement {
+  const owner = ownedBy(userId);
+  return {
+    sql: `SELECT
+      (SELECT count(*) FROM local_shifts s ${WITH_ACCOUNT}
+        WHERE s.is_synced = 0 AND ${owner.where}) AS shifts,
+      (SELECT count(*) FROM local_productions p
+        LEFT JOIN shift_accounts a ON a.shift_sync_id = p.shift_sync_id
+        WHERE p.is_synced = 0 AND ${NOT_REFUSED} AND ${owner.where}) AS productions`,
+    params: [...owner.params, ...owner.params],
+  };
+}
+
+function waitingRead(userId: number): ReadStatement {
+  return {
+    sql: `SELECT a.user_id, a.user_name,
+        (SELECT count(*) FROM local_shifts s
+          WHERE s.is_synced = 0 AND s.sync_id IN
+            (SELECT shift_sync_id FROM shift_accounts WHERE user_id = a.user_id)) AS shifts,
+        (SELECT count(*) FROM local_productions p
+          WHERE p.is_synced = 0 AND ${NOT_REFUSED} AND p.shift_sync_id IN
+            (SELECT shift_sync_id FROM shift_accounts WHERE user_id = a.user_id)) AS productions
+      FROM shift_accounts a WHERE a.user_id <> ?
+      GROUP BY a.user_id ORDER BY min(a.rowid)`,
+    params: [userId],
+  };
+}
+
+const refusalsOf = (rows: Row[]) =>
+  new Map(rows.map((row) => [String(row['sync_id']), String(row['reason'])]));
+
+const pendingOf = (rows: Row[]) => ({
+  shifts: Number(rows[0]?.['shifts'] ?? 0),
+  productions: Number(rows[0]?.['productions'] ?? 0),
+});
+
+const waitingOf = (rows: Row[]): Waiting[] =>
+  rows
+    .map((row) => ({
+      userId: Number(row['user_id']),
+      userName: String(row['user_name']),
+      shifts: Number(row['shifts']),
+      productions: Number(row['productions']),
+    }))
+    .filter((waiting) => waiting.shifts + waiting.productions > 0);
+
+function productionWrites(record: NewProduction): SqlStatement[] {
+  const { shiftSyncId } = record;
+  return [
+    {
+      sql: `INSERT INTO local_productions
+        (shift_sync_id, product_id, product_name, quantity, weight, recorded_at, status, sync_id, is_synced)
+        VALUES (?, ?, ?, ?, ?, ?, 'pending_review', ?, 0)`,
+      params: [
+        shiftSyncId,
+        record.productId,
+        record.productName,
+        record.quantity,
+        record.weight,
+        record.recordedAt,
+        record.syncId,
+      ],
+    },
+    {
+      // Added to, not summed again over the shift: a sum over a long shift's records cost more
+      // than the rest of the write. The same transaction stores the record and nothing else
+      // changes a record's amounts, so the totals stay the records' sums, to the rounding of
+      // adding one at a time; the closing sums them over all the records again.
+      sql: `UPDATE local_shifts SET total_packages = coalesce(total_packages, 0) + ?,
+        total_weight = coalesce(total_weight, 0) + ? WHERE sync_id = ?`,
+      params: [record.quantity, record.weight, shiftSyncId],
+    },
+  ];
+}
+
 /**
  * The phone's own database: the product catalogue, the shifts and the production records.
  * The only code that writes SQL, always with bound parameters.
@@ -228,15 +376,17 @@ export class LocalDatabaseService {
     else if (version > SCHEMA_VERSION) {
       throw new Error(`La base de datos es de una versión más nueva (${version}) de la app`);
     } else if (version < SCHEMA_VERSION) await this._upgradeDB(db, version);
-    await db.run(TOTALS_INDEX);
+    else await db.run(TOTALS_INDEX);
     return db;
   }
 
   private async _createDB(db: SqlDriver, version: number): Promise<void> {
-    // One transaction, so an interrupted first start leaves no half-made schema behind.
+    // One transaction, so an interrupted first start leaves no half-made schema behind, and
+    // one commit, a flush, for all of it.
     await db.batch([
       ...CREATE_TABLES.map((sql) => ({ sql })),
       ...upgradeSteps(1, version),
+      { sql: TOTALS_INDEX },
       { sql: `PRAGMA user_version = ${Math.trunc(version)}` },
     ]);
   }
@@ -245,6 +395,7 @@ export class LocalDatabaseService {
   private async _upgradeDB(db: SqlDriver, from: number): Promise<void> {
     await db.batch([
       ...upgradeSteps(from, SCHEMA_VERSION),
+      { sql: TOTALS_INDEX },
       { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
     ]);
   }
@@ -270,7 +421,7 @@ export class LocalDatabaseService {
 
   async getCachedProducts(): Promise<ProductRow[]> {
     const db = await this.database();
-    return (await db.all('SELECT * FROM cached_products ORDER BY name ASC')) as ProductRow[];
+    return (await db.all(PRODUCTS_READ)) as ProductRow[];
   }
 
   /** Opens a shift under `account`; without one the shift goes to the first account to upload. */
@@ -322,24 +473,23 @@ export class LocalDatabaseService {
     return row ? { id: Number(row['user_id']), name: String(row['user_name']) } : null;
   }
 
+  /** Closes a shift, its totals summed over all its records once more. */
   async closeLocalShift(endTime: string, notes: string, syncId: string): Promise<void> {
     const db = await this.database();
     await db.run(
-      `UPDATE local_shifts SET end_time = ?, notes = ?, status = 'closed', is_synced = 0
-        WHERE sync_id = ?`,
-      [endTime, notes, syncId],
+      `UPDATE local_shifts SET end_time = ?2, notes = ?3, status = 'closed', is_synced = 0,
+        (total_packages, total_weight) =
+          (SELECT total(quantity), total(weight) FROM local_productions WHERE shift_sync_id = ?1)
+        WHERE sync_id = ?1`,
+      [syncId, endTime, notes],
     );
   }
 
   /** The open shift, of `userId` when given: each account has its own open shift on a phone. */
   async getActiveLocalShift(userId?: number): Promise<ShiftRow | null> {
     const db = await this.database();
-    const owner = ownedBy(userId);
-    const rows = await db.all(
-      `SELECT s.* FROM local_shifts s ${WITH_ACCOUNT}
-        WHERE s.status = ? AND ${owner.where} ORDER BY s.id LIMIT 1`,
-      ['open', ...owner.params],
-    );
+    const { sql, params } = openShiftRead('s.*', userId);
+    const rows = await db.all(sql, params);
     return (rows[0] as ShiftRow | undefined) ?? null;
   }
 
@@ -350,9 +500,9 @@ export class LocalDatabaseService {
   }
 
   /**
-   * Stores a record and its shift's new totals in one transaction. The totals are summed by
-   * SQLite over all the shift's records, so the cost does not grow with a long shift's size
-   * on the way between the database and the screen.
+   * Stores a record and its shift's new totals in one transaction, one commit and one flush.
+   * The record's amounts are added to the totals, so the cost does not grow with a long
+   * shift's size; closing the shift sums them over its records again.
    */
   async saveLocalProduction(
     shiftSyncId: string,
@@ -363,43 +513,119 @@ export class LocalDatabaseService {
     recordedAt: string,
     syncId: string,
   ): Promise<number> {
+    const record = { shiftSyncId, productId, productName, quantity, weight, recordedAt, syncId };
     const db = await this.database();
-    const [inserted] = await db.batch([
-      {
-        sql: `INSERT INTO local_productions
-          (shift_sync_id, product_id, product_name, quantity, weight, recorded_at, status, sync_id, is_synced)
-          VALUES (?, ?, ?, ?, ?, ?, 'pending_review', ?, 0)`,
-        params: [shiftSyncId, productId, productName, quantity, weight, recordedAt, syncId],
-      },
-      {
-        sql: `UPDATE local_shifts SET
-          total_packages = (SELECT total(quantity) FROM local_productions WHERE shift_sync_id = ?),
-          total_weight = (SELECT total(weight) FROM local_productions WHERE shift_sync_id = ?)
-          WHERE sync_id = ?`,
-        params: [shiftSyncId, shiftSyncId, shiftSyncId],
-      },
-    ]);
+    const [inserted] = await db.batch(productionWrites(record));
     const id = inserted?.lastInsertRowid ?? 0;
-    this.writes += 1;
-    const cached = this.shiftRows.get(shiftSyncId);
-    if (cached) {
-      const row: ProductionRow = {
-        id,
-        server_id: null,
-        shift_sync_id: shiftSyncId,
-        product_id: productId,
-        product_name: productName,
-        quantity,
-        weight,
-        recorded_at: recordedAt,
-        status: 'pending_review',
-        sync_id: syncId,
-        is_synced: 0,
-      };
-      const at = cached.findIndex((other) => other.recorded_at < recordedAt);
-      cached.splice(at < 0 ? cached.length : at, 0, row);
-    }
+    this.noteSaved(record, id);
     return id;
+  }
+
+  /**
+   * Stores a record as `saveLocalProduction` does and, in the same transaction and the same
+   * trip to the database, reads what the console shows after it; ahead of any other work
+   * waiting for the database, since the operator waits on it. The record is on disk when the
+   * state comes back.
+   */
+  async recordProduction(
+    record: NewProduction,
+    userId?: number,
+  ): Promise<ConsoleState & { id: number }> {
+    let id = 0;
+    const state = await this.readConsoleState(userId, productionWrites(record), (results) => {
+      id = results[0]?.lastInsertRowid ?? 0;
+      this.noteSaved(record, id);
+    });
+    return { ...state, id };
+  }
+
+  /** What the console shows, in one trip to the database when the open shift's list is kept. */
+  readConsole(userId?: number): Promise<ConsoleState> {
+    return this.readConsoleState(userId, [], () => {});
+  }
+
+  /**
+   * Runs `writes` and then the console's reads in one transaction; `wrote` brings the kept
+   * list up to date with the writes as soon as they are done. The open shift's list is read
+   * along only when no list is kept.
+   */
+  private async readConsoleState(
+    userId: number | undefined,
+    writes: SqlStatement[],
+    wrote: (results: RunResult[]) => void,
+  ): Promise<ConsoleState> {
+    const db = await this.database();
+    const keepsList = this.shiftRows.size > 0;
+    const reads = [
+      { sql: PRODUCTS_READ },
+      openShiftRead('s.*', userId),
+      refusalsRead(openShiftKey(userId)),
+      pendingRead(userId),
+      ...(userId === undefined ? [] : [waitingRead(userId)]),
+    ];
+    if (!keepsList) reads.push(productionsRead(openShiftKey(userId)));
+    const writesBefore = this.writes;
+    const { results, rows } = await db.transact(writes, reads, { urgent: writes.length > 0 });
+    wrote(results);
+    const [products = [], shifts = [], refusals = [], pending = []] = rows;
+    const shift = (shifts[0] as ShiftRow | undefined) ?? null;
+    let productions: ProductionRow[] = [];
+    if (shift && !keepsList) {
+      productions = (rows.at(-1) ?? []) as ProductionRow[];
+      // Unless a write of someone else's came in between, the list is as the file holds it.
+      if (this.writes === writesBefore + (writes.length > 0 ? 1 : 0)) {
+        this.shiftRows.clear();
+        this.shiftRows.set(shift.sync_id, productions.slice());
+      }
+    } else if (shift) {
+      productions = await this.getShiftProductions(shift.sync_id);
+    }
+    return {
+      products: products as ProductRow[],
+      shift,
+      productions,
+      refusals: refusalsOf(refusals),
+      pending: pendingOf(pending),
+      waitingOthers: userId === undefined ? [] : waitingOf(rows[4] ?? []),
+    };
+  }
+
+  /** After a sync run: the pending counts and the shift's records and refusals, together. */
+  async readAfterSync(
+    shiftSyncId: string | null,
+    userId?: number,
+  ): Promise<Pick<ConsoleState, 'pending' | 'productions' | 'refusals'>> {
+    const db = await this.database();
+    const reads = [pendingRead(userId)];
+    if (shiftSyncId !== null) reads.push(refusalsRead(boundShift(shiftSyncId)));
+    const { rows } = await db.transact([], reads);
+    return {
+      pending: pendingOf(rows[0] ?? []),
+      productions: shiftSyncId === null ? [] : await this.getShiftProductions(shiftSyncId),
+      refusals: refusalsOf(rows[1] ?? []),
+    };
+  }
+
+  /** Keeps the kept list in step with a record just stored. */
+  private noteSaved(record: NewProduction, id: number): void {
+    this.writes += 1;
+    const cached = this.shiftRows.get(record.shiftSyncId);
+    if (!cached) return;
+    const row: ProductionRow = {
+      id,
+      server_id: null,
+      shift_sync_id: record.shiftSyncId,
+      product_id: record.productId,
+      product_name: record.productName,
+      quantity: record.quantity,
+      weight: record.weight,
+      recorded_at: record.recordedAt,
+      status: 'pending_review',
+      sync_id: record.syncId,
+      is_synced: 0,
+    };
+    const at = cached.findIndex((other) => other.recorded_at < record.recordedAt);
+    cached.splice(at < 0 ? cached.length : at, 0, row);
   }
 
   /**
@@ -413,11 +639,8 @@ export class LocalDatabaseService {
     if (cached) return cached.slice();
     const db = await this.database();
     const writesBefore = this.writes;
-    const rows = (await db.allJson(
-      `SELECT json_group_array(${PRODUCTION_OBJECT} ORDER BY recorded_at DESC)
-        FROM local_productions WHERE shift_sync_id = ?`,
-      [shiftSyncId],
-    )) as ProductionRow[];
+    const { sql, params } = productionsRead(boundShift(shiftSyncId));
+    const rows = (await db.allJson(sql, params)) as ProductionRow[];
     // A write that landed while the rows were on their way may be missing from them.
     if (this.writes === writesBefore) {
       this.shiftRows.clear();
@@ -455,42 +678,15 @@ export class LocalDatabaseService {
   /** How many shift rows and production rows still have to reach the server, of `userId`'s. */
   async countPendingSync(userId?: number): Promise<{ shifts: number; productions: number }> {
     const db = await this.database();
-    const owner = ownedBy(userId);
-    const [row] = await db.all(
-      `SELECT
-        (SELECT count(*) FROM local_shifts s ${WITH_ACCOUNT}
-          WHERE s.is_synced = 0 AND ${owner.where}) AS shifts,
-        (SELECT count(*) FROM local_productions p
-          LEFT JOIN shift_accounts a ON a.shift_sync_id = p.shift_sync_id
-          WHERE p.is_synced = 0 AND ${NOT_REFUSED} AND ${owner.where}) AS productions`,
-      [...owner.params, ...owner.params],
-    );
-    return { shifts: Number(row?.['shifts'] ?? 0), productions: Number(row?.['productions'] ?? 0) };
+    const { sql, params } = pendingRead(userId);
+    return pendingOf(await db.all(sql, params));
   }
 
   /** Whose records wait on this phone besides `userId`'s, for the operator to know of them. */
   async countWaitingOthers(userId: number): Promise<Waiting[]> {
     const db = await this.database();
-    const rows = await db.all(
-      `SELECT a.user_id, a.user_name,
-          (SELECT count(*) FROM local_shifts s
-            WHERE s.is_synced = 0 AND s.sync_id IN
-              (SELECT shift_sync_id FROM shift_accounts WHERE user_id = a.user_id)) AS shifts,
-          (SELECT count(*) FROM local_productions p
-            WHERE p.is_synced = 0 AND ${NOT_REFUSED} AND p.shift_sync_id IN
-              (SELECT shift_sync_id FROM shift_accounts WHERE user_id = a.user_id)) AS productions
-        FROM shift_accounts a WHERE a.user_id <> ?
-        GROUP BY a.user_id ORDER BY min(a.rowid)`,
-      [userId],
-    );
-    return rows
-      .map((row) => ({
-        userId: Number(row['user_id']),
-        userName: String(row['user_name']),
-        shifts: Number(row['shifts']),
-        productions: Number(row['productions']),
-      }))
-      .filter((waiting) => waiting.shifts + waiting.productions > 0);
+    const { sql, params } = waitingRead(userId);
+    return waitingOf(await db.all(sql, params));
   }
 
   /**
@@ -565,12 +761,8 @@ export class LocalDatabaseService {
   /** The server's reasons for the refused records of a shift, by their sync id. */
   async getRefusals(shiftSyncId: string): Promise<Map<string, string>> {
     const db = await this.database();
-    const rows = await db.all(
-      `SELECT r.sync_id, r.reason FROM refused_productions r
-        JOIN local_productions p ON p.sync_id = r.sync_id WHERE p.shift_sync_id = ?`,
-      [shiftSyncId],
-    );
-    return new Map(rows.map((row) => [String(row['sync_id']), String(row['reason'])]));
+    const { sql, params } = refusalsRead(boundShift(shiftSyncId));
+    return refusalsOf(await db.all(sql, params));
   }
 
   async markProductionSynced(syncId: string): Promise<void> {

@@ -9,9 +9,41 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** A read of a transaction; `json` as for `allJson`, the rows built by SQLite as one text. */
+export interface ReadStatement extends SqlStatement {
+  json?: boolean;
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
+}
+
+/** What a transaction wrote and, after its writes, what its reads found, read by read. */
+export interface Transacted {
+  results: RunResult[];
+  rows: Row[][];
+}
+
+export interface TransactOptions {
+  /**
+   * Someone waits on this, a person at the screen: it goes to the database before any other
+   * work still waiting, such as a sync run's.
+   */
+  urgent?: boolean;
+}
+
+/** What the benchmarks ask the worker for, measuring the storage beneath SQLite. */
+export type Probe =
+  /** One write of `bytes` and a flush, through an access handle of a file of its own. */
+  | { kind: 'flushFloor'; bytes: number }
+  /** What the database has written and flushed since the first such probe. */
+  | { kind: 'ioCounts' };
+
+export interface IoCounts {
+  writes: number;
+  bytes: number;
+  flushes: number;
 }
 
 /**
@@ -29,6 +61,18 @@ export interface SqlDriver {
   allJson(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs the statements in one transaction: all of them take effect, or none. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * Runs the writes and then the reads in one transaction and one round trip, so that a
+   * screen gets what a write changed as soon as it is on disk. A failing read undoes the
+   * writes. With no writes the reads alone run.
+   */
+  transact(
+    writes: readonly SqlStatement[],
+    reads: readonly ReadStatement[],
+    options?: TransactOptions,
+  ): Promise<Transacted>;
+  /** Only where the database lives in the browser's storage; for the benchmarks. */
+  probe?(probe: Probe): Promise<IoCounts | null>;
 }
 
 /** The database is held by another tab of the app, which the storage allows only once. */

@@ -15,5 +15,14 @@ export async function openMemoryDatabase(): Promise<SqlDriver> {
     all: async (sql, params) => executor.all(sql, params),
     allJson: async (sql, params) => JSON.parse(executor.allJson(sql, params)) as Row[],
     batch: async (statements) => executor.batch(statements),
+    transact: async (writes, reads) => {
+      const { results, rows } = executor.transact(writes, reads);
+      return {
+        results,
+        rows: rows.map((found) =>
+          typeof found === 'string' ? (JSON.parse(found) as Row[]) : found,
+        ),
+      };
+    },
   };
 }

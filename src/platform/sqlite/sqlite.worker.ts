@@ -1,12 +1,16 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, type Oo1Database } from './executor';
-import type { Row, RunResult } from './driver';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { IoCounts, Probe, Row, RunResult } from './driver';
+import type { TransactReply, WorkerRequest, WorkerResponse } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let executor: Executor | null = null;
+// The engine is fetched and compiled while the page is still on its way to asking for the file.
+const engine = sqlite3InitModule();
+// A failure is reported by the opening that waits for it.
+engine.catch(() => undefined);
 
 function isBusy(error: unknown): boolean {
   // Another tab holds the pool's access handles; OPFS refuses a second holder.
@@ -15,19 +19,59 @@ function isBusy(error: unknown): boolean {
 }
 
 async function open(filename: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     directory: '/orvanta-sahpool',
     preserveOnInitFailure: true,
   });
   const db = new pool.OpfsSAHPoolDb(`/${filename}`);
-  // WAL silently stays off in this VFS, and DELETE makes every awaited write pay for creating
-  // and deleting the journal file; PERSIST keeps the file and only clears its header. The pool
-  // admits one connection anyway, so holding the lock spares each transaction its lock dance
-  // and the re-check of the file for changes made by others.
+  // The pool admits one connection anyway, so holding the lock spares each transaction its
+  // lock dance and the re-check of the file for changes made by others. It must come before
+  // anything reads the file: only with it does WAL work without shared memory, which this VFS
+  // has not. A rollback journal costs four flushes a commit (the journal twice, the file, the
+  // journal's header); the WAL one, with synchronous=FULL so that a commit is on disk when it
+  // returns. A file that cannot take WAL keeps the persistent journal.
   db.exec('PRAGMA locking_mode=EXCLUSIVE');
-  db.exec('PRAGMA journal_mode=PERSIST');
+  const mode = db.selectValue('PRAGMA journal_mode=WAL');
+  if (mode !== 'wal') db.exec('PRAGMA journal_mode=PERSIST');
+  db.exec('PRAGMA synchronous=FULL');
   executor = new Executor(db as unknown as Oo1Database);
+}
+
+// Benchmarks only: the storage's own cost beneath SQLite, measured in this same worker.
+let floorFile: FileSystemSyncAccessHandle | null = null;
+let io: IoCounts | null = null;
+
+function countIo(): IoCounts {
+  if (io) return io;
+  const counts: IoCounts = { writes: 0, bytes: 0, flushes: 0 };
+  const handle = FileSystemSyncAccessHandle.prototype;
+  const { write, flush } = handle;
+  handle.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
+    counts.writes += 1;
+    counts.bytes += buffer.byteLength;
+    return write.call(this, buffer, options);
+  };
+  handle.flush = function (this: FileSystemSyncAccessHandle) {
+    counts.flushes += 1;
+    flush.call(this);
+  };
+  io = counts;
+  return counts;
+}
+
+async function probe(request: Probe): Promise<IoCounts | null> {
+  if (request.kind === 'ioCounts') return { ...countIo() };
+  if (!floorFile) {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle('orvanta-flush-floor.bin', { create: true });
+    floorFile = await file.createSyncAccessHandle();
+  }
+  const bytes = new Uint8Array(request.bytes);
+  crypto.getRandomValues(bytes.subarray(0, Math.min(bytes.length, 1024)));
+  floorFile.write(bytes, { at: 0 });
+  floorFile.flush();
+  return null;
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
@@ -35,6 +79,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     await open(request.filename);
     return null;
   }
+  if (request.op === 'probe') return probe(request.probe);
   if (!executor) throw new Error('La base de datos no está abierta');
   switch (request.op) {
     case 'run':
@@ -45,6 +90,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return executor.allJson(request.sql, request.params);
     case 'batch':
       return executor.batch(request.statements);
+    case 'transact':
+      return executor.transact(request.writes, request.reads);
   }
 }
 
@@ -71,7 +118,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     } else if (request.op === 'all' && jsonSafe(result as Row[])) {
       response = { id: request.id, ok: true, rowsJson: JSON.stringify(result) };
     } else {
-      response = { id: request.id, ok: true, result: result as RunResult | RunResult[] | null };
+      response = {
+        id: request.id,
+        ok: true,
+        result: result as RunResult | RunResult[] | TransactReply | IoCounts | null,
+      };
     }
   } catch (error) {
     response = {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { SqlDriver } from '../../platform/sqlite/driver';
 import { openMemoryDatabase } from '../../platform/sqlite/memoryDriver';
 import { LocalDatabaseService } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
@@ -35,8 +36,26 @@ interface Shown {
   durationMs?: number;
 }
 
+/** The real database, with every trip to it written down by the name of its call. */
+function recorded(driver: SqlDriver, calls: string[]): SqlDriver {
+  const trip =
+    <A extends unknown[], R>(name: string, call: (...args: A) => Promise<R>) =>
+    (...args: A) => {
+      calls.push(name);
+      return call(...args);
+    };
+  return {
+    run: trip('run', driver.run),
+    all: trip('all', driver.all),
+    allJson: trip('allJson', driver.allJson),
+    batch: trip('batch', driver.batch),
+    transact: trip('transact', driver.transact),
+  };
+}
+
 async function screen(baseUrl: string, extra: Partial<OperatorPorts> = {}) {
-  const driver = await openMemoryDatabase();
+  const calls: string[] = [];
+  const driver = recorded(await openMemoryDatabase(), calls);
   const localDb = new LocalDatabaseService(async () => driver);
   const syncService = new SyncService(localDb);
   const messages: Shown[] = [];
@@ -66,6 +85,7 @@ async function screen(baseUrl: string, extra: Partial<OperatorPorts> = {}) {
     make,
     localDb,
     driver,
+    calls,
     messages,
     timer,
     setClock: (date: Date) => (clock = date),
@@ -526,6 +546,112 @@ describe('operator console', () => {
     expect(await s.driver.all('SELECT status, server_id, is_synced FROM local_shifts')).toEqual([
       { status: 'closed', server_id: 50, is_synced: 1 },
     ]);
+    holder.dispose();
+  });
+
+  it('a tap shows the record, the totals and the counts as soon as it is stored, from one trip to the database', async () => {
+    const s = await screen(await closedAddress(), { account: { id: 7, name: 'Ana' } });
+    await s.localDb.saveCachedProducts([{ id: 1, name: 'Bolsa A' }]);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a', {
+      id: 7,
+      name: 'Ana',
+    });
+    await s.localDb.saveLocalProduction(
+      'SHIFT-a',
+      1,
+      'Bolsa A',
+      1,
+      5,
+      '2024-03-05T06:01:00',
+      'P-1',
+    );
+    await s.localDb.markProductionsRefused([{ sync_id: 'P-1', reason: 'Peso' }], 'x');
+    const holder = s.make();
+    holder.activate();
+    await vi.waitFor(() => expect(holder.hasLoaded).toBe(true));
+    await settle();
+
+    const seen: Array<{ rows: number; loading: boolean; trips: string[] }> = [];
+    const before = s.calls.length;
+    holder.subscribe(() =>
+      seen.push({
+        rows: holder._shiftProductions.length,
+        loading: holder._isLoading,
+        trips: s.calls.slice(before),
+      }),
+    );
+    holder.setQuantity('2');
+    holder.setWeight('7.25');
+    await holder._recordProduction();
+    const shown = seen.find((state) => state.rows === 2);
+    expect(shown?.trips).toEqual(['transact']);
+    expect(seen.some((state) => state.loading)).toBe(false);
+    expect(holder._shiftProductions[0]).toMatchObject({
+      quantity: 2,
+      weight: 7.25,
+      is_synced: 0,
+      sync_id: 'PROD-00000000-0000-4000-8000-000000000001',
+    });
+    expect(holder._activeShift).toMatchObject({ total_packages: 3, total_weight: 12.25 });
+    expect([holder._quantityInput.text, holder._weightInput.text]).toEqual(['2', '']);
+    await settle();
+
+    // Just what a reload of the screen reads from the file.
+    const reloaded = s.make();
+    reloaded.activate();
+    await vi.waitFor(() => expect(reloaded.hasLoaded).toBe(true));
+    for (const key of [
+      '_products',
+      '_activeShift',
+      '_shiftProductions',
+      '_refusals',
+      '_pendingCount',
+      '_waitingOthers',
+    ] as const) {
+      expect(holder[key], key).toEqual(reloaded[key]);
+    }
+    // The shift and the new record; the refused one waits for nothing.
+    expect(holder._pendingCount).toBe(2);
+    holder.dispose();
+    reloaded.dispose();
+  });
+
+  it('taps ask for the catalogue once a sync period at most; a screen that loads asks each time', async () => {
+    const { server, url } = await plant();
+    const s = await screen(url);
+    await s.localDb.saveCachedProducts([{ id: 1, name: 'Bolsa A' }]);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const asked = () => server.requests.filter((r) => r.url.endsWith('/products')).length;
+    const holder = s.make();
+    holder.activate();
+    await vi.waitFor(() => expect(asked()).toBe(1));
+    const tap = async (weight: string) => {
+      holder.setWeight(weight);
+      await holder._recordProduction();
+      await settle();
+    };
+    await tap('5');
+    s.setClock(new Date(2024, 2, 5, 14, 7, 29, 0));
+    await tap('6');
+    expect(asked()).toBe(1);
+    s.setClock(new Date(2024, 2, 5, 14, 7, 30, 0));
+    await tap('7');
+    expect(asked()).toBe(2);
+    s.setClock(new Date(2024, 2, 5, 14, 7, 59, 0));
+    await tap('8');
+    expect(asked()).toBe(2);
+    // Every record still went up, each after its own tap.
+    await vi.waitFor(() => expect(holder._pendingCount).toBe(0));
+    expect(holder._shiftProductions.map((p) => [p.weight, p.is_synced])).toEqual([
+      [8, 1],
+      [7, 1],
+      [6, 1],
+      [5, 1],
+    ]);
+    // The server's catalogue came with the refresh and the list shows it.
+    expect(holder._products.map((p) => p.name)).toEqual(['Bolsa A', 'Bolsa B']);
+    await holder._loadInitialData();
+    await vi.waitFor(() => expect(asked()).toBe(3));
     holder.dispose();
   });
 });

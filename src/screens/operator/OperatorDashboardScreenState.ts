@@ -2,6 +2,7 @@ import type { ModuleArgs } from '../moduleScreen';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type {
   Account,
+  ConsoleState,
   LocalDatabaseService,
   ProductionRow,
   ProductRow,
@@ -71,6 +72,24 @@ export function syncMessage(result: SyncResult): { text: string; background: str
   };
 }
 
+/** The same catalogue, row for row: a refresh that changed nothing redraws nothing. */
+function sameProducts(a: readonly ProductRow[], b: readonly ProductRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => {
+      const other = b[i];
+      return (
+        other !== undefined &&
+        row.id === other.id &&
+        row.name === other.name &&
+        row.sku === other.sku &&
+        row.cost === other.cost &&
+        row.price === other.price
+      );
+    })
+  );
+}
+
 export function isValidAmount(value: number): boolean {
   return Number.isFinite(value) && value > 0;
 }
@@ -122,6 +141,8 @@ export class OperatorDashboardScreenState extends StateHolder {
   hasLoaded = false;
 
   private readonly stops: Array<() => void> = [];
+  /** When the last catalogue refresh started, by the ports' clock. */
+  private catalogueAskedAt = -Infinity;
 
   constructor(
     args: ModuleArgs,
@@ -169,30 +190,12 @@ export class OperatorDashboardScreenState extends StateHolder {
   }
 
   async _loadInitialData(): Promise<void> {
-    const db = this._localDb;
     this._isLoading = true;
     this.rebuild();
     try {
-      const userId = this.ports.account?.id;
-      const products = await db.getCachedProducts();
-      const shift = await db.getActiveLocalShift(userId);
-      const productions = shift ? await db.getShiftProductions(shift.sync_id) : [];
-      const refusals = shift ? await db.getRefusals(shift.sync_id) : new Map<string, string>();
-      const pending = await db.countPendingSync(userId);
-      const others = userId === undefined ? [] : await db.countWaitingOthers(userId);
+      const state = await this._localDb.readConsole(this.ports.account?.id);
       if (!this.mounted) return;
-      this._products = products;
-      this._activeShift = shift;
-      this._shiftProductions = productions;
-      this._refusals = refusals;
-      this._waitingOthers = others;
-      this._pendingCount = pending.shifts + pending.productions;
-      this._isLoading = false;
-      this.hasLoaded = true;
-      this.loadError = null;
-      if (products.length > 0 && this._selectedProduct === null)
-        this._selectedProduct = products[0] ?? null;
-      this.rebuild();
+      this.show(state);
     } catch (error) {
       // Without its database the console cannot work; say why instead of spinning forever.
       if (!this.mounted) return;
@@ -201,17 +204,40 @@ export class OperatorDashboardScreenState extends StateHolder {
       this.rebuild();
       return;
     }
+    this.refreshCatalogue();
+    void this._triggerSync({ silent: true });
+  }
+
+  /** The state read from the database, in one change. */
+  private show(state: ConsoleState): void {
+    const { products } = state;
+    if (!sameProducts(products, this._products)) this._products = products;
+    this._activeShift = state.shift;
+    this._shiftProductions = state.productions;
+    this._refusals = state.refusals;
+    this._waitingOthers = state.waitingOthers;
+    this._pendingCount = state.pending.shifts + state.pending.productions;
+    this._isLoading = false;
+    this.hasLoaded = true;
+    this.loadError = null;
+    if (products.length > 0 && this._selectedProduct === null)
+      this._selectedProduct = products[0] ?? null;
+    this.rebuild();
+  }
+
+  /** Brings the server's catalogue to the phone, then shows it if it changed. */
+  private refreshCatalogue(): void {
+    this.catalogueAskedAt = this.now().getTime();
     void this._syncService.refreshProductCatalog(this.baseUrl, this.token).then(async () => {
       try {
-        const products = await db.getCachedProducts();
-        if (!this.mounted) return;
+        const products = await this._localDb.getCachedProducts();
+        if (!this.mounted || sameProducts(products, this._products)) return;
         this._products = products;
         this.rebuild();
       } catch {
         // The list keeps what it showed.
       }
     });
-    void this._triggerSync({ silent: true });
   }
 
   async _triggerSync({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -224,11 +250,11 @@ export class OperatorDashboardScreenState extends StateHolder {
     const result = await this._syncService.syncPendingData(this.baseUrl, this.token, account);
     if (!this.mounted) return;
     try {
-      const db = this._localDb;
-      const pending = await db.countPendingSync(account?.id);
       const shift = this._activeShift;
-      const productions = shift ? await db.getShiftProductions(shift.sync_id) : [];
-      const refusals = shift ? await db.getRefusals(shift.sync_id) : new Map<string, string>();
+      const { pending, productions, refusals } = await this._localDb.readAfterSync(
+        shift ? shift.sync_id : null,
+        account?.id,
+      );
       if (!this.mounted) return;
       this._pendingCount = pending.shifts + pending.productions;
       this._shiftProductions = productions;
@@ -359,15 +385,21 @@ export class OperatorDashboardScreenState extends StateHolder {
       return;
     }
     if (!shift) return;
+    let state: ConsoleState;
     try {
-      await this._localDb.saveLocalProduction(
-        shift.sync_id,
-        product.id,
-        product.name,
-        quantity,
-        weight,
-        localTimestamp(this.now()),
-        `PROD-${this.uuid()}`,
+      // The screen's state comes back with the write, in the same trip to the database, so
+      // the new row shows as soon as it is on disk.
+      state = await this._localDb.recordProduction(
+        {
+          shiftSyncId: shift.sync_id,
+          productId: product.id,
+          productName: product.name,
+          quantity,
+          weight,
+          recordedAt: localTimestamp(this.now()),
+          syncId: `PROD-${this.uuid()}`,
+        },
+        this.ports.account?.id,
       );
     } catch {
       // Nothing was stored: the fields keep what the operator typed.
@@ -375,7 +407,10 @@ export class OperatorDashboardScreenState extends StateHolder {
     }
     if (!this.mounted) return;
     this._weightInput.text = '';
-    await this._loadInitialData();
+    this.show(state);
+    // The catalogue changes seldom: a tap asks for it once a sync period at most, so that
+    // taps in a row do not each queue its request and its write behind them.
+    if (this.now().getTime() - this.catalogueAskedAt >= SYNC_PERIOD_MS) this.refreshCatalogue();
     void this._triggerSync({ silent: true });
   }
 }
