@@ -6,7 +6,9 @@ import { memoryLoginLimiter } from './auth/loginLimits';
 import type { LoginLimiter } from './auth/loginLimits';
 import type { Argon2Params } from './auth/passwords';
 import { PASSWORD_HASH_PARAMS } from './auth/passwords';
+import { consolePlugin } from './console';
 import {
+  DEFAULT_CONSOLE_IDLE_HOURS,
   DEFAULT_LOGIN_ADDRESS_RATE,
   DEFAULT_LOGIN_RATE,
   DEFAULT_STATIC_DIR,
@@ -17,7 +19,7 @@ import type { AmountBounds } from './domain/amounts';
 import { api } from './http/api';
 import { installCompression } from './http/compression';
 import { clientError, frameworkError, installErrorHandlers } from './http/errors';
-import { installSecurityHeaders } from './http/headers';
+import { installSecurityHeaders, isConsolePath } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
 import type { Repos } from './repos';
@@ -63,6 +65,10 @@ export interface AppOptions {
   keepAliveTimeoutMs?: number;
   /** The largest count and weight of one package; the defaults of domain/amounts otherwise. */
   amountBounds?: AmountBounds;
+  /** Hours a plant console session may sit unused before it ends. */
+  consoleIdleHours?: number;
+  /** Origins besides the server's own whose pages may use the console's API (a dev server's). */
+  consoleOrigins?: readonly string[];
 }
 
 /**
@@ -122,37 +128,51 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // The API's callers prove who they are with a bearer token, never a cookie, so another origin
   // gains nothing a plain HTTP client lacks; a list of origins would only strand the phone's web
   // app when the plant server moves to a new address.
-  app.register(cors, {
+  // The console is the other way round: its cookie must never ride along on another origin's
+  // request, so its paths grant no origin anything.
+  const phoneCors = {
     origin: '*',
     credentials: false,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Device-Token'],
     maxAge: 600,
+  };
+  app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, isConsolePath(request.url ?? '') ? { origin: false } : phoneCors),
   });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   const spaFallback = hasStaticDir(staticDir) ? registerStatic(app, staticDir) : undefined;
   installErrorHandlers(app, spaFallback);
 
+  // One count for the phones' sign-in and the console's: a guesser gains nothing by switching.
+  const loginLimiter =
+    options.loginLimiter ??
+    memoryLoginLimiter({
+      perAccount: {
+        max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
+        windowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
+      },
+      perAddress: {
+        max: options.loginAddressLimit?.max ?? DEFAULT_LOGIN_ADDRESS_RATE.max,
+        windowMs:
+          options.loginAddressLimit?.timeWindowMs ?? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs,
+      },
+    });
+  const argon2 = options.argon2 ?? PASSWORD_HASH_PARAMS;
+
+  app.register(consolePlugin, {
+    loginLimiter,
+    argon2,
+    idleMs: (options.consoleIdleHours ?? DEFAULT_CONSOLE_IDLE_HOURS) * 3_600_000,
+    allowedOrigins: options.consoleOrigins ?? [],
+  });
+
   app.register(api, {
     amountBounds: options.amountBounds,
     routes: [
-      authRoutes({
-        loginLimiter:
-          options.loginLimiter ??
-          memoryLoginLimiter({
-            perAccount: {
-              max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
-              windowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
-            },
-            perAddress: {
-              max: options.loginAddressLimit?.max ?? DEFAULT_LOGIN_ADDRESS_RATE.max,
-              windowMs:
-                options.loginAddressLimit?.timeWindowMs ?? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs,
-            },
-          }),
-        argon2: options.argon2 ?? PASSWORD_HASH_PARAMS,
-      }),
+      authRoutes({ loginLimiter, argon2 }),
       productRoutes,
       shiftRoutes,
       productionRoutes,

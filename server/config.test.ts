@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 30_000,
       keepAliveTimeoutMs: 5_000,
       amountBounds: { maxWeight: 100_000, maxQuantity: 1_000_000 },
+      consoleIdleHours: 8,
     });
   });
 
@@ -41,6 +42,7 @@ describe('loadConfig', () => {
       KEEP_ALIVE_TIMEOUT_MS: '4000',
       MAX_PACKAGE_WEIGHT_KG: '2500.5',
       MAX_PACKAGE_QUANTITY: '500',
+      CONSOLE_IDLE_HOURS: '0.5',
     };
     expect(loadConfig([], env, cwd)).toMatchObject({
       port: 9000,
@@ -56,6 +58,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 20_000,
       keepAliveTimeoutMs: 4_000,
       amountBounds: { maxWeight: 2500.5, maxQuantity: 500 },
+      consoleIdleHours: 0.5,
     });
 
     const flags = [
@@ -75,6 +78,8 @@ describe('loadConfig', () => {
       'fd00::/8',
       '--max-weight',
       '80',
+      '--console-idle-hours',
+      '12',
     ];
     expect(
       loadConfig([...flags, '--static', 'flag-dist', '--seed', 'flag-seed.json'], env, cwd),
@@ -89,6 +94,7 @@ describe('loadConfig', () => {
       keepAliveTimeoutMs: 700,
       trustedProxies: ['fd00::/8'],
       amountBounds: { maxWeight: 80, maxQuantity: 500 },
+      consoleIdleHours: 12,
     });
   });
 
@@ -105,6 +111,9 @@ describe('loadConfig', () => {
     ['a weight bound in another unit', [], { MAX_PACKAGE_WEIGHT_KG: '100t' }],
     ['a quantity bound past 1e9', [], { MAX_PACKAGE_QUANTITY: '1000000001' }],
     ['a quantity bound written as a power', ['--max-quantity', '1e6'], {}],
+    ['a zero console idle time', ['--console-idle-hours', '0'], {}],
+    ['a console idle time in minutes', [], { CONSOLE_IDLE_HOURS: '30m' }],
+    ['a console idle time past a year', [], { CONSOLE_IDLE_HOURS: '9000' }],
     ['an unknown flag', ['--password', 'x'], {}],
     ['a stray argument', ['plant.db'], {}],
   ])('rejects %s', (_label, argv, env) => {

@@ -23,6 +23,9 @@ export const DEFAULT_LOGIN_RATE = { max: 10, timeWindowMs: 60_000 } as const;
 /** Failed logins from one address, whatever the accounts: a plant's shift change stays far below. */
 export const DEFAULT_LOGIN_ADDRESS_RATE = { max: 20, timeWindowMs: 60_000 } as const;
 
+/** A console session unused for this long has ended. */
+export const DEFAULT_CONSOLE_IDLE_HOURS = 8;
+
 /** A phone on a weak signal sends a large upload well within these; a trickling client does not. */
 export const DEFAULT_TIMEOUTS = { requestMs: 30_000, keepAliveMs: 5_000 } as const;
 
@@ -40,6 +43,7 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   amountBounds: AmountBounds;
+  consoleIdleHours: number;
 }
 
 export class ConfigError extends Error {
@@ -71,6 +75,9 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --max-weight KG MAX_PACKAGE_WEIGHT_KG heaviest package the server stores (default ${DEFAULT_AMOUNT_BOUNDS.maxWeight})
   --max-quantity N
                   MAX_PACKAGE_QUANTITY most bags in one package (default ${DEFAULT_AMOUNT_BOUNDS.maxQuantity})
+  --console-idle-hours H
+                  CONSOLE_IDLE_HOURS   hours a plant console session may sit unused before it ends
+                                       (default ${DEFAULT_CONSOLE_IDLE_HOURS}; fractions allowed)
 `;
 
 type Env = Record<string, string | undefined>;
@@ -93,6 +100,17 @@ function bound(name: string, raw: string): number {
   if (!/^\d+(\.\d+)?$/.test(raw.trim()) || !(value > 0) || value > MAX_AMOUNT_BOUND) {
     throw new ConfigError(
       `${name} must be a number above 0 and at most ${MAX_AMOUNT_BOUND}, got "${raw}"`,
+    );
+  }
+  return value;
+}
+
+/** From a minute to a year: a session that never ends would be a password left on a desk. */
+function hours(name: string, raw: string): number {
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw.trim()) || value < 1 / 60 || value > 24 * 366) {
+    throw new ConfigError(
+      `${name} must be a number of hours from 1/60 to ${24 * 366}, got "${raw}"`,
     );
   }
   return value;
@@ -151,6 +169,7 @@ export function loadConfig(
         'trust-proxy': { type: 'string' },
         'max-weight': { type: 'string' },
         'max-quantity': { type: 'string' },
+        'console-idle-hours': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -171,6 +190,7 @@ export function loadConfig(
     nonEmpty(values['keep-alive-timeout']) ?? nonEmpty(env.KEEP_ALIVE_TIMEOUT_MS);
   const maxWeight = nonEmpty(values['max-weight']) ?? nonEmpty(env.MAX_PACKAGE_WEIGHT_KG);
   const maxQuantity = nonEmpty(values['max-quantity']) ?? nonEmpty(env.MAX_PACKAGE_QUANTITY);
+  const consoleIdle = nonEmpty(values['console-idle-hours']) ?? nonEmpty(env.CONSOLE_IDLE_HOURS);
 
   return {
     port: port === undefined ? 8080 : integer('port', port, 0, 65535),
@@ -219,5 +239,9 @@ export function loadConfig(
           ? DEFAULT_AMOUNT_BOUNDS.maxQuantity
           : bound('the largest quantity', maxQuantity),
     },
+    consoleIdleHours:
+      consoleIdle === undefined
+        ? DEFAULT_CONSOLE_IDLE_HOURS
+        : hours('console idle time', consoleIdle),
   };
 }

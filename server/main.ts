@@ -40,6 +40,8 @@ async function start(config: ServerConfig): Promise<void> {
     requestTimeoutMs: config.requestTimeoutMs,
     keepAliveTimeoutMs: config.keepAliveTimeoutMs,
     amountBounds: config.amountBounds,
+    consoleIdleHours: config.consoleIdleHours,
+    consoleOrigins: config.allowedOrigins,
   });
 
   let closing = false;

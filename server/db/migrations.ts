@@ -114,4 +114,66 @@ export const migrations: readonly string[] = [
   CREATE INDEX productions_reception_id ON productions (reception_id)
     WHERE reception_id IS NOT NULL;
   `,
+  `
+  ALTER TABLE users ADD COLUMN last_login_at TEXT;
+
+  -- A package keeps the name its product had when it was uploaded: a later rename changes what
+  -- new packages show, never the history, the tickets or the stock made from older ones.
+  ALTER TABLE productions ADD COLUMN product_name TEXT;
+  UPDATE productions
+     SET product_name = (SELECT name FROM products WHERE products.id = productions.product_id);
+
+  -- The lists read the stored name instead of joining the product. The pending list no longer
+  -- needs the product's id; the approved one keeps it for the labels' product filter.
+  DROP INDEX productions_pending_by_recorded_at;
+  CREATE INDEX productions_pending_by_recorded_at
+    ON productions (recorded_at, id, product_name, user_id, shift_id, quantity, weight,
+                    original_weight)
+    WHERE status = 'pending_review';
+  DROP INDEX productions_approved_by_reviewed_at;
+  CREATE INDEX productions_approved_by_reviewed_at
+    ON productions (reviewed_at, id, reception_id, product_name, product_id, user_id, shift_id,
+                    quantity, weight, qr_code, reviewed_by, recorded_at, status)
+    WHERE status = 'approved';
+
+  -- The console's sessions, shared by every server process. Only a digest of the cookie's
+  -- value is stored, as with the phones' tokens.
+  CREATE TABLE console_sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    last_seen_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+  CREATE INDEX console_sessions_user_id ON console_sessions (user_id);
+  CREATE INDEX console_sessions_last_seen_at ON console_sessions (last_seen_at);
+
+  -- Every print of a package's label: who printed it and when.
+  CREATE TABLE label_prints (
+    id INTEGER PRIMARY KEY,
+    production_id INTEGER NOT NULL REFERENCES productions (id),
+    printed_by INTEGER NOT NULL REFERENCES users (id),
+    printed_by_name TEXT NOT NULL,
+    printed_at TEXT NOT NULL
+  );
+  CREATE INDEX label_prints_production_id ON label_prints (production_id, printed_at);
+
+  -- What was changed, by whom and when. Written in the transaction of the change itself, and
+  -- never changed afterwards.
+  CREATE TABLE activity (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    user_id INTEGER REFERENCES users (id),
+    user_name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    details TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE INDEX activity_at ON activity (at, id);
+  CREATE INDEX activity_user_at ON activity (user_id, at, id);
+  CREATE INDEX activity_kind_at ON activity (kind, at, id);
+  CREATE TRIGGER activity_no_update BEFORE UPDATE ON activity
+    BEGIN SELECT RAISE(ABORT, 'the activity record is append-only'); END;
+  CREATE TRIGGER activity_no_delete BEFORE DELETE ON activity
+    BEGIN SELECT RAISE(ABORT, 'the activity record is append-only'); END;
+  `,
 ];

@@ -24,9 +24,21 @@ export const APP_POLICY = [
 /** JSON is never a page: nothing in it may load or run, nor be framed. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The phones' API and the console's: JSON, never a page. */
 export function isApiPath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
-  return path === '/api' || path.startsWith('/api/');
+  return (
+    path === '/api' ||
+    path.startsWith('/api/') ||
+    path === '/console/api' ||
+    path.startsWith('/console/api/')
+  );
+}
+
+/** The console's pages and its API. */
+export function isConsolePath(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/console' || path.startsWith('/console/');
 }
 
 /** Headers for every reply, the ones written straight to the socket included. */

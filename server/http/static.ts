@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+const CONSOLE_INDEX = 'console/index.html';
 
 export function hasStaticDir(dir: string | null | undefined): dir is string {
   return typeof dir === 'string' && existsSync(dir) && statSync(dir).isDirectory();
@@ -28,15 +29,20 @@ export function registerStatic(app: FastifyInstance, root: string) {
   });
 
   const hasIndex = existsSync(join(root, 'index.html'));
+  // The console is an app of its own under /console/, with its own page for its own routes.
+  const hasConsoleIndex = existsSync(join(root, CONSOLE_INDEX));
   return function spaFallback(request: FastifyRequest, reply: FastifyReply) {
     const path = request.url.split('?', 1)[0] ?? '';
+    const inConsole = path === '/console' || path.startsWith('/console/');
     // A missing hashed asset is a stale page asking for an old release: answering it with HTML
     // would only hide the real problem behind a MIME error.
     const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/assets/');
-    if (!hasIndex || !wantsPage) {
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/assets/') &&
+      !path.startsWith('/console/assets/');
+    if (!wantsPage || !(inConsole ? hasConsoleIndex : hasIndex)) {
       return reply.code(404).send({ message: 'Recurso no encontrado' });
     }
-    return reply.sendFile('index.html');
+    return reply.sendFile(inConsole ? CONSOLE_INDEX : 'index.html');
   };
 }

@@ -1,5 +1,9 @@
 import type { Db } from '../db/database';
+import { accountsRepo } from './accounts';
+import { activityRepo } from './activity';
 import { changesRepo } from './changes';
+import { consoleSessionsRepo } from './consoleSessions';
+import { labelsRepo } from './labels';
 import { liftingRepo } from './lifting';
 import { productionsRepo, type ProductionWriter } from './productions';
 import { productsRepo } from './products';
@@ -10,15 +14,20 @@ import { usersRepo } from './users';
 
 /** `uploads` stores the packages of uploads; by default on `db` itself. */
 export function createRepos(db: Db, uploads?: ProductionWriter) {
+  const activity = activityRepo(db);
   return {
     users: usersRepo(db),
-    tokens: tokensRepo(db),
-    products: productsRepo(db),
+    tokens: tokensRepo(db, activity),
+    products: productsRepo(db, activity),
     shifts: shiftsRepo(db),
     productions: productionsRepo(db, uploads),
     review: reviewRepo(db),
     lifting: liftingRepo(db),
     changes: changesRepo(db),
+    activity,
+    accounts: accountsRepo(db, activity),
+    consoleSessions: consoleSessionsRepo(db, activity),
+    labels: labelsRepo(db, activity),
   };
 }
 

@@ -32,16 +32,25 @@ export function usersRepo(db: Db) {
     `SELECT id, name, email, role, password_hash AS passwordHash, active
        FROM users WHERE email = ?`,
   );
+  const byId = db.prepare<[number], UserRow>(
+    `SELECT id, name, email, role, password_hash AS passwordHash, active FROM users WHERE id = ?`,
+  );
   const insert = db.prepare<[string, string, string, string, number]>(
     `INSERT INTO users (name, email, role, password_hash, active) VALUES (?, ?, ?, ?, ?)`,
   );
   const countAll = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM users`);
   const setActive = db.prepare<[number, number]>(`UPDATE users SET active = ? WHERE id = ?`);
+  const lastLogin = db.prepare<[string, number]>(`UPDATE users SET last_login_at = ? WHERE id = ?`);
 
   return {
     /** Matches the e-mail ignoring case and surrounding spaces, as people type it on a handheld. */
     findByEmail(email: string): UserRecord | undefined {
       const row = byEmail.get(email.trim());
+      return row && { ...row, active: row.active === 1 };
+    },
+
+    findById(id: number): UserRecord | undefined {
+      const row = byId.get(id);
       return row && { ...row, active: row.active === 1 };
     },
 
@@ -58,6 +67,10 @@ export function usersRepo(db: Db) {
 
     setActive(id: number, active: boolean): void {
       setActive.run(active ? 1 : 0, id);
+    },
+
+    recordLogin(id: number, at: Date): void {
+      lastLogin.run(at.toISOString(), id);
     },
 
     count(): number {

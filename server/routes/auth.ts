@@ -46,6 +46,7 @@ export function authRoutes(options: AuthRoutesOptions): ApiRoutes {
         await loginLimiter.succeeded(attempt);
 
         const token = newToken();
+        users.recordLogin(user.id, new Date());
         tokens.create({
           userId: user.id,
           tokenHash: hashToken(token),
