@@ -1,0 +1,442 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { asPhone, loginRequest, startTestServer, tokenFor, userOf } from '../test-helpers';
+import type { TestServer } from '../test-helpers';
+import { ACCOUNT_DISABLED, LAST_ADMIN } from './routes/accounts';
+import { signedIn } from './test-client';
+import type { ConsoleClient } from './test-client';
+
+const ADMIN = userOf('admin');
+
+let server: TestServer;
+let admin: ConsoleClient;
+beforeEach(async () => {
+  server = await startTestServer();
+  admin = await signedIn(server.app, ADMIN);
+});
+afterEach(() => server.close());
+
+const idOf = (email: string) =>
+  server.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email) as number;
+const kinds = () => server.db.prepare('SELECT kind FROM activity ORDER BY id').pluck().all();
+const phoneLogin = (email: string, password: string) =>
+  server.app.inject(loginRequest({ email, password, device_name: 'Zebra TC21' }));
+
+describe('accounts', () => {
+  it('lists every account with its role, state and last sign-in', async () => {
+    const res = await admin.call('accounts');
+    expect(res.statusCode).toBe(200);
+    const rows = (res.json() as { data: Array<Record<string, unknown>> }).data;
+    expect(rows.map((row) => row.email)).toEqual([
+      'baja@test.local',
+      'admin@test.local',
+      'almacen@test.local',
+      'operario@test.local',
+      'supervisor@test.local',
+    ]);
+    expect(rows.find((row) => row.email === ADMIN.email)).toEqual({
+      id: idOf(ADMIN.email),
+      name: ADMIN.name,
+      email: ADMIN.email,
+      role: 'admin',
+      active: true,
+      last_login_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      created_at: expect.any(String),
+    });
+    expect(rows.find((row) => row.email === 'baja@test.local')).toMatchObject({
+      active: false,
+      last_login_at: null,
+    });
+  });
+
+  it('adds an account with a typed password, or a generated one given once', async () => {
+    const typed = await admin.call('accountCreate', {
+      body: {
+        name: '  Rosa Pérez ',
+        email: ' Rosa@Planta.test ',
+        role: 'operario',
+        password: 'clave-rosa-1',
+      },
+    });
+    expect(typed.statusCode).toBe(200);
+    expect(typed.json()).toEqual({
+      message: 'Cuenta creada',
+      data: expect.objectContaining({
+        name: 'Rosa Pérez',
+        email: 'Rosa@Planta.test',
+        role: 'operario',
+        active: true,
+      }),
+    });
+    expect((await phoneLogin('rosa@planta.test', 'clave-rosa-1')).statusCode).toBe(200);
+
+    const generated = await admin.call('accountCreate', {
+      body: { name: 'Juan', email: 'juan@planta.test', role: 'supervisor' },
+    });
+    const password = (generated.json() as { generated_password: string }).generated_password;
+    expect(password).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{14}$/);
+    await signedIn(server.app, {
+      name: 'Juan',
+      email: 'juan@planta.test',
+      role: 'supervisor',
+      password,
+    });
+    // The password is stored only as its hash.
+    const stored = server.db
+      .prepare("SELECT password_hash FROM users WHERE email = 'juan@planta.test'")
+      .pluck()
+      .get();
+    expect(stored).toMatch(/^\$argon2id\$/);
+    expect(kinds()).toEqual(['session.login', 'account.create', 'account.create', 'session.login']);
+  });
+
+  it.each([
+    [
+      'a duplicate e-mail in other case',
+      { email: ' ADMIN@test.local' },
+      409,
+      'email',
+      'Ya existe una cuenta con ese correo electrónico',
+    ],
+    ['a blank name', { name: '   ' }, 422, 'name', undefined],
+    ['a name past 100 characters', { name: 'a'.repeat(101) }, 422, 'name', undefined],
+    ['an e-mail without @', { email: 'rosa.planta.test' }, 422, 'email', undefined],
+    ['an unknown role', { role: 'gerente' }, 422, 'role', undefined],
+    ['a short password', { password: 'corta' }, 422, 'password', undefined],
+    ['a name that is no text', { name: 12 }, 422, 'name', undefined],
+    ['no role at all', { role: undefined }, 422, 'role', undefined],
+  ])('refuses %s, naming the field', async (_label, change, status, field, message) => {
+    const body = {
+      name: 'Rosa',
+      email: 'rosa@planta.test',
+      role: 'operario',
+      password: 'clave-rosa-1',
+      ...change,
+    };
+    const res = await admin.call('accountCreate', { body });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message: message ?? expect.stringMatching(/\S/), field });
+    expect(server.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(5);
+    expect(kinds()).toEqual(['session.login']);
+  });
+
+  it('changes a role, and never takes the last active admin away', async () => {
+    const supervisor = idOf('supervisor@test.local');
+    const promoted = await admin.call('accountRole', {
+      params: { id: supervisor },
+      body: { role: 'admin' },
+    });
+    expect(promoted.json()).toMatchObject({ message: 'Rol cambiado', data: { role: 'admin' } });
+    // Two admins: one may step down, the other then may not.
+    expect(
+      (
+        await admin.call('accountRole', {
+          params: { id: idOf(ADMIN.email) },
+          body: { role: 'supervisor' },
+        })
+      ).statusCode,
+    ).toBe(200);
+    const other = await signedIn(server.app, userOf('supervisor'));
+    const last = await other.call('accountRole', {
+      params: { id: supervisor },
+      body: { role: 'operario' },
+    });
+    expect(last.statusCode).toBe(409);
+    expect(last.json()).toEqual({ message: LAST_ADMIN });
+    const disable = await other.call('accountActive', {
+      params: { id: supervisor },
+      body: { active: false },
+    });
+    expect(disable.statusCode).toBe(409);
+    expect(
+      server.db
+        .prepare("SELECT count(*) FROM users WHERE role = 'admin' AND active = 1")
+        .pluck()
+        .get(),
+    ).toBe(1);
+    // The demoted admin's console session lost its admin areas at once.
+    expect((await admin.call('accounts')).statusCode).toBe(403);
+    expect((await admin.call('labels')).statusCode).toBe(200);
+    expect(kinds().filter((kind) => kind === 'account.role')).toHaveLength(2);
+  });
+
+  it('a disabled admin does not count as one left', async () => {
+    const supervisor = idOf('supervisor@test.local');
+    await admin.call('accountRole', { params: { id: supervisor }, body: { role: 'admin' } });
+    await admin.call('accountActive', { params: { id: supervisor }, body: { active: false } });
+    const last = await admin.call('accountActive', {
+      params: { id: idOf(ADMIN.email) },
+      body: { active: false },
+    });
+    expect(last.statusCode).toBe(409);
+  });
+
+  it('disabling ends the account’s phones and console sessions at once; enabling signs nobody in', async () => {
+    const supervisor = userOf('supervisor');
+    const id = idOf(supervisor.email);
+    const phone = await tokenFor(server.app, supervisor);
+    const desk = await signedIn(server.app, supervisor);
+    const feed = () => server.app.inject(asPhone('GET', ENDPOINTS.supervisorFeed.path, phone));
+    expect((await feed()).statusCode).toBe(200);
+
+    const res = await admin.call('accountActive', { params: { id }, body: { active: false } });
+    expect(res.json()).toMatchObject({ message: ACCOUNT_DISABLED, data: { active: false } });
+    expect((await feed()).statusCode).toBe(401);
+    expect((await desk.call('consoleSession')).statusCode).toBe(401);
+    const rows = (table: string) =>
+      server.db.prepare(`SELECT count(*) FROM ${table} WHERE user_id = ?`).pluck().get(id);
+    expect([rows('api_tokens'), rows('console_sessions')]).toEqual([0, 0]);
+    expect((await phoneLogin(supervisor.email, supervisor.password)).statusCode).toBe(401);
+
+    await admin.call('accountActive', { params: { id }, body: { active: true } });
+    expect((await feed()).statusCode).toBe(401);
+    expect((await phoneLogin(supervisor.email, supervisor.password)).statusCode).toBe(200);
+    const details = server.db
+      .prepare("SELECT details FROM activity WHERE kind = 'account.disable'")
+      .pluck()
+      .get() as string;
+    expect(JSON.parse(details)).toEqual({
+      account_id: id,
+      name: supervisor.name,
+      phone_sessions_ended: 1,
+      console_sessions_ended: 1,
+    });
+  });
+
+  it('resets a password, typed or generated, and signs the account out of the console', async () => {
+    const supervisor = userOf('supervisor');
+    const id = idOf(supervisor.email);
+    const desk = await signedIn(server.app, supervisor);
+    const phone = await tokenFor(server.app, supervisor);
+
+    const typed = await admin.call('accountPassword', {
+      params: { id },
+      body: { password: 'clave-nueva-1' },
+    });
+    expect(typed.statusCode).toBe(200);
+    expect(typed.json()).not.toHaveProperty('generated_password');
+    expect((await desk.call('consoleSession')).statusCode).toBe(401);
+    // The phone keeps working: ending it is the phones list's to do.
+    expect(
+      (await server.app.inject(asPhone('GET', ENDPOINTS.supervisorFeed.path, phone))).statusCode,
+    ).toBe(200);
+    expect((await phoneLogin(supervisor.email, supervisor.password)).statusCode).toBe(401);
+    expect((await phoneLogin(supervisor.email, 'clave-nueva-1')).statusCode).toBe(200);
+
+    const generated = await admin.call('accountPassword', { params: { id }, body: {} });
+    const password = (generated.json() as { generated_password: string }).generated_password;
+    expect((await phoneLogin(supervisor.email, password)).statusCode).toBe(200);
+    // The admin's own session stays when resetting their own password.
+    await admin.call('accountPassword', {
+      params: { id: idOf(ADMIN.email) },
+      body: { password: 'otra-clave-1' },
+    });
+    expect((await admin.call('consoleSession')).statusCode).toBe(200);
+
+    expect(
+      (await admin.call('accountPassword', { params: { id }, body: { password: 'corta' } })).json(),
+    ).toMatchObject({ field: 'password' });
+    expect(
+      (await admin.call('accountPassword', { params: { id: 999 }, body: {} })).statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('phone sessions', () => {
+  it('lists each phone as it signed in, and ending one sends that phone back to its sign-in', async () => {
+    const operario = userOf('operario');
+    const first = await phoneLogin(operario.email, operario.password);
+    const token = (first.json() as { token: string }).token;
+    const other = await tokenFor(server.app, operario);
+    await server.app.inject(
+      loginRequest(
+        { email: operario.email, password: operario.password },
+        {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-device-token': 'dispositivo-7',
+        },
+      ),
+    );
+
+    const list = await admin.call('phones');
+    const phones = (list.json() as { data: Array<Record<string, unknown>> }).data;
+    expect(phones).toHaveLength(3);
+    const zebra = phones.find((phone) => phone.device_name === 'Zebra TC21')!;
+    expect(zebra).toEqual({
+      id: expect.any(Number),
+      user: {
+        id: idOf(operario.email),
+        name: operario.name,
+        email: operario.email,
+        role: 'operario',
+      },
+      device_name: 'Zebra TC21',
+      device_token: null,
+      app_type: null,
+      logged_in_at: expect.any(String),
+      last_seen_at: null,
+    });
+    expect(phones.find((phone) => phone.device_token === 'dispositivo-7')).toBeDefined();
+
+    const products = (t: string) => server.app.inject(asPhone('GET', ENDPOINTS.products.path, t));
+    expect((await products(token)).statusCode).toBe(200);
+    const seen = (await admin.call('phones')).json() as {
+      data: Array<{ id: number; last_seen_at: string | null }>;
+    };
+    expect(seen.data.find((phone) => phone.id === zebra.id)?.last_seen_at).toEqual(
+      expect.any(String),
+    );
+
+    const end = await admin.call('phoneEnd', { params: { id: zebra.id as number } });
+    expect(end.json()).toEqual({ message: 'Sesión del teléfono cerrada' });
+    expect((await products(token)).statusCode).toBe(401);
+    expect((await products(other)).statusCode).toBe(200);
+    expect((await admin.call('phoneEnd', { params: { id: zebra.id as number } })).statusCode).toBe(
+      404,
+    );
+    expect(kinds()).toContain('phone.end');
+  });
+});
+
+describe('products', () => {
+  const create = (body: Record<string, unknown>) => admin.call('productCreate', { body });
+
+  it('adds and edits, keeping cost to two decimals and SKUs unique among the non-empty ones', async () => {
+    const first = await create({ name: ' Saco 25 kg ', sku: 'SAC-25', cost: 12.5 });
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toMatch(/"cost":12\.5,"price":0\.0,"active":true/);
+    const id = (first.json() as { data: { id: number } }).data.id;
+    expect((await create({ name: 'Sin SKU', cost: '3' })).statusCode).toBe(200);
+    expect((await create({ name: 'Otro sin SKU', sku: '  ', cost: 0 })).statusCode).toBe(200);
+
+    const clash = await create({ name: 'Copia', sku: 'sac-25', cost: 1 });
+    expect(clash.statusCode).toBe(409);
+    expect(clash.json()).toEqual({ message: 'Ya existe un producto con ese SKU', field: 'sku' });
+
+    const edited = await admin.call('productUpdate', {
+      params: { id },
+      body: { name: 'Saco 25 kg reforzado', sku: 'SAC-25', cost: '13.75' },
+    });
+    expect(edited.json()).toMatchObject({
+      data: { id, name: 'Saco 25 kg reforzado', cost: 13.75 },
+    });
+    const list = (await admin.call('consoleProducts')).json() as { data: Array<{ name: string }> };
+    expect(list.data.map((p) => p.name)).toEqual([
+      'Otro sin SKU',
+      'Saco 25 kg reforzado',
+      'Sin SKU',
+    ]);
+    expect(kinds().filter((kind) => kind.startsWith('product.'))).toEqual([
+      'product.create',
+      'product.create',
+      'product.create',
+      'product.update',
+    ]);
+  });
+
+  it.each([
+    ['a negative cost', { cost: -1 }, 'cost'],
+    ['three decimals', { cost: 1.005 }, 'cost'],
+    ['a cost with a comma', { cost: '1,5' }, 'cost'],
+    ['no cost', { cost: undefined }, 'cost'],
+    ['a blank name', { name: ' ' }, 'name'],
+    ['a SKU past 64 characters', { sku: 'S'.repeat(65) }, 'sku'],
+  ])('refuses %s, naming the field', async (_label, change, field) => {
+    const res = await create({ name: 'Saco', sku: '', cost: 1, ...change });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ message: expect.stringMatching(/\S/), field });
+    expect(server.db.prepare('SELECT count(*) FROM products').pluck().get()).toBe(0);
+  });
+
+  it('deactivates and reactivates, and the phones see only the active ones', async () => {
+    const id = ((await create({ name: 'Saco', cost: 1 })).json() as { data: { id: number } }).data
+      .id;
+    const token = await tokenFor(server.app, userOf('operario'));
+    const catalogue = async () =>
+      (await server.app.inject(asPhone('GET', ENDPOINTS.products.path, token))).json() as Array<{
+        id: number;
+      }>;
+    expect((await catalogue()).map((p) => p.id)).toEqual([id]);
+    const off = await admin.call('productActive', { params: { id }, body: { active: false } });
+    expect(off.json()).toMatchObject({ message: 'Producto desactivado', data: { active: false } });
+    expect(await catalogue()).toEqual([]);
+    await admin.call('productActive', { params: { id }, body: { active: true } });
+    expect((await catalogue()).map((p) => p.id)).toEqual([id]);
+    expect(kinds().filter((kind) => kind.startsWith('product.'))).toEqual([
+      'product.create',
+      'product.deactivate',
+      'product.reactivate',
+    ]);
+    expect(
+      (await admin.call('productActive', { params: { id: 999 }, body: { active: false } }))
+        .statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('the activity record', () => {
+  it('filters by person, kind and period, page by page or whole', async () => {
+    const supervisor = await signedIn(server.app, userOf('supervisor'));
+    for (let i = 0; i < 5; i++)
+      await admin.call('productCreate', { body: { name: `Saco ${i}`, cost: i } });
+    await supervisor.call('consoleLogout');
+
+    const all = (await admin.call('activity')).json() as {
+      data: Array<{ kind: string; user_name: string }>;
+      next: null;
+    };
+    expect(all.data.map((e) => e.kind)).toEqual([
+      'session.logout',
+      ...Array<string>(5).fill('product.create'),
+      'session.login',
+      'session.login',
+    ]);
+    expect(all.next).toBeNull();
+
+    const mine = (
+      await admin.call('activity', {
+        query: { user_id: String(idOf(ADMIN.email)), kind: 'product.create' },
+      })
+    ).json() as { data: Array<{ details: { name: string } }> };
+    expect(mine.data.map((e) => e.details.name)).toEqual([
+      'Saco 4',
+      'Saco 3',
+      'Saco 2',
+      'Saco 1',
+      'Saco 0',
+    ]);
+
+    const pages: string[][] = [];
+    let after: string | null = null;
+    do {
+      const query: Record<string, string> = {
+        kind: 'product.create',
+        limit: '2',
+        ...(after ? { after } : {}),
+      };
+      const page = (await admin.call('activity', { query })).json() as {
+        data: Array<{ details: { name: string } }>;
+        next: string | null;
+      };
+      pages.push(page.data.map((e) => e.details.name));
+      after = page.next;
+    } while (after !== null);
+    expect(pages).toEqual([['Saco 4', 'Saco 3'], ['Saco 2', 'Saco 1'], ['Saco 0']]);
+
+    const later = (
+      await admin.call('activity', { query: { from: new Date(Date.now() + 60_000).toISOString() } })
+    ).json() as { data: unknown[] };
+    expect(later.data).toEqual([]);
+    const earlier = (await admin.call('activity', { query: { to: '2000-01-01' } })).json() as {
+      data: unknown[];
+    };
+    expect(earlier.data).toEqual([]);
+    expect((await admin.call('activity', { query: { after: 'nada' } })).statusCode).toBe(400);
+  });
+
+  it('refuses to change or delete what it holds', () => {
+    expect(() => server.db.prepare("UPDATE activity SET kind = 'x'").run()).toThrow(/append-only/);
+    expect(() => server.db.prepare('DELETE FROM activity').run()).toThrow(/append-only/);
+    expect(server.db.prepare('SELECT count(*) FROM activity').pluck().get()).toBe(1);
+  });
+});
