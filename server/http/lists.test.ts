@@ -48,6 +48,10 @@ async function fill(server: TestServer, count: number, status = 'pending_review'
         status === 'approved' ? at : null,
       );
     }
+    // Each package carries its product's name, as an upload stores it.
+    server.db.exec(
+      'UPDATE productions SET product_name = (SELECT name FROM products WHERE id = product_id)',
+    );
   })();
 }
 
@@ -119,14 +123,15 @@ describe('list replies', () => {
     const first = await get(FEED);
     expect((await get(FEED)).body).toBe(first.body);
 
-    server.db.prepare(`UPDATE products SET name = 'Bolsa Nueva' WHERE id = 1`).run();
+    // The operator's name is read live (a product's is the package's own).
+    server.db.prepare(`UPDATE users SET name = 'Operaria Nueva' WHERE role = 'operario'`).run();
     const renamed = await get(FEED);
     expect(renamed.body).not.toBe(first.body);
-    expect(renamed.body).toContain('"product_name":"Bolsa Nueva"');
+    expect(renamed.body).toContain('"operator_name":"Operaria Nueva"');
 
     // A write that changes nothing visible still makes the list be read again, and it reads
     // the same.
-    server.db.prepare(`UPDATE products SET name = name`).run();
+    server.db.prepare(`UPDATE users SET name = name`).run();
     expect((await get(FEED)).body).toBe(renamed.body);
   });
 });

@@ -50,12 +50,12 @@ export const LIFTING_COLUMNS = [
   'reviewed_at',
 ] as const;
 
-const COLUMNS = `p.id, pr.name AS product_name, p.qr_code, u.name AS operator_name, p.reviewed_by,
+const COLUMNS = `p.id, p.product_name, p.qr_code, u.name AS operator_name, p.reviewed_by,
   s.shift_type, p.quantity, p.weight, p.recorded_at, p.status`;
 
-// Left joins: a package stays listed even if its product or operator row were ever missing.
+// Left joins: a package stays listed even if its operator or shift row were ever missing. The
+// product's name is the package's own, the one it was recorded under.
 const JOINS = `FROM productions p
-  LEFT JOIN products pr ON pr.id = p.product_id
   LEFT JOIN users u ON u.id = p.user_id
   LEFT JOIN shifts s ON s.id = p.shift_id`;
 
@@ -85,9 +85,11 @@ export function liftingRepo(db: Db, ledger: StockLedger = sqliteStockLedger(db))
   const byCode = db.prepare<[string], LiftingRecord & { is_ready: 0 | 1 }>(
     `SELECT ${COLUMNS}, (${LIFTABLE}) AS is_ready ${JOINS} WHERE p.qr_code = ?`,
   );
-  // The stock entry needs the product's name; a package without its product cannot be stocked.
+  // The stock entry takes the package's product name; a package without its product cannot be
+  // stocked.
   const liftable = db.prepare<[number], LiftableRow>(
-    `SELECT p.id, p.product_id, pr.name AS product_name, p.quantity, p.weight
+    `SELECT p.id, p.product_id, coalesce(p.product_name, pr.name) AS product_name, p.quantity,
+            p.weight
        FROM productions p JOIN products pr ON pr.id = p.product_id
       WHERE p.id = ? AND ${LIFTABLE}`,
   );

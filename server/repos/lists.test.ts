@@ -69,6 +69,10 @@ describe('lists read page by page', () => {
         received,
       );
     }
+    // Each package carries its product's name, as an upload stores it.
+    db.exec(
+      'UPDATE productions SET product_name = (SELECT name FROM products WHERE id = product_id)',
+    );
   });
   afterEach(() => db.close());
 

@@ -49,16 +49,26 @@ export interface UploadOwner {
  */
 export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWriter {
   const insert = db.prepare<[number, number, number, number, number, string, string]>(
-    `INSERT INTO productions (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO productions
+       (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id, product_name)
+     SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7,
+            (SELECT name FROM products WHERE id = v.column3)
+       FROM (VALUES (?, ?, ?, ?, ?, ?, ?)) AS v
+      WHERE true
      ON CONFLICT (sync_id) DO NOTHING`,
   );
   // A statement of many rows costs about what one of a single row costs, less the rows' work.
   const ROWS_PER_INSERT = 50;
   const insertRows = (count: number) =>
     db.prepare<unknown[]>(
-      `INSERT INTO productions (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id)
-       VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+      // Each package keeps the name its product has now, at upload time (see migration 5).
+      `INSERT INTO productions
+         (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id, product_name)
+       SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7,
+              (SELECT name FROM products WHERE id = v.column3)
+         FROM (VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}) AS v
+        -- Without a WHERE, SQLite would read ON CONFLICT as a join's constraint.
+        WHERE true
        ON CONFLICT (sync_id) DO NOTHING`,
     );
   const insertMany = insertRows(ROWS_PER_INSERT);

@@ -61,9 +61,9 @@ interface Cursor {
   limit: number;
 }
 
-// Left joins: a package stays listed even if its product or operator row were ever missing.
+// Left joins: a package stays listed even if its operator or shift row were ever missing. The
+// product's name is the package's own, the one it was recorded under.
 const JOINS = `FROM productions p
-  LEFT JOIN products pr ON pr.id = p.product_id
   LEFT JOIN users u ON u.id = p.user_id
   LEFT JOIN shifts s ON s.id = p.shift_id`;
 
@@ -75,7 +75,7 @@ export function reviewRepo(db: Db) {
   // Rows as arrays: a row object costs better-sqlite3 more than reading the row does.
   const pending = db
     .prepare<[Cursor], FeedRow>(
-      `SELECT p.id, pr.name, u.name, s.shift_type, p.quantity, p.weight, p.original_weight,
+      `SELECT p.id, p.product_name, u.name, s.shift_type, p.quantity, p.weight, p.original_weight,
               p.recorded_at
          ${JOINS}
         WHERE p.status = 'pending_review' AND (p.recorded_at, p.id) > (@at, @id)
@@ -85,7 +85,8 @@ export function reviewRepo(db: Db) {
     .raw(true);
   // By approval time; a package approved without one (only ever by hand) comes first, as NULL
   // sorts first, so those are read on their own before the rest.
-  const APPROVED = `SELECT p.id, pr.name, u.name, p.quantity, p.weight, p.qr_code, p.reviewed_at
+  const APPROVED = `SELECT p.id, p.product_name, u.name, p.quantity, p.weight, p.qr_code,
+              p.reviewed_at
        ${JOINS}
       WHERE p.status = 'approved'`;
   const approvedUntimed = db
@@ -125,7 +126,7 @@ export function reviewRepo(db: Db) {
       WHERE id = @id AND status = 'pending_review'`,
   );
   const ticket = db.prepare<[number], Ticket>(
-    `SELECT p.qr_code, pr.name AS product_name, u.name AS operator_name, s.shift_type,
+    `SELECT p.qr_code, p.product_name, u.name AS operator_name, s.shift_type,
             p.weight, p.recorded_at, p.reviewed_by
        ${JOINS}
       WHERE p.id = ? AND p.qr_code IS NOT NULL`,
