@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../../contract/endpoints';
 import { asPhone, loginRequest, startTestServer, tokenFor, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
+import { NO_CONSOLE_ACCESS } from './plugin';
 import { ACCOUNT_DISABLED, LAST_ADMIN } from './routes/accounts';
 import { signedIn } from './test-client';
 import type { ConsoleClient } from './test-client';
@@ -158,6 +159,16 @@ describe('accounts', () => {
     expect((await admin.call('accounts')).statusCode).toBe(403);
     expect((await admin.call('labels')).statusCode).toBe(200);
     expect(kinds().filter((kind) => kind === 'account.role')).toHaveLength(2);
+  });
+
+  it('a role without the console ends the account’s console session', async () => {
+    const desk = await signedIn(server.app, userOf('supervisor'));
+    const id = idOf('supervisor@test.local');
+    await admin.call('accountRole', { params: { id }, body: { role: 'almacen' } });
+    const refused = await desk.call('labels');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ message: NO_CONSOLE_ACCESS });
+    expect((await desk.call('labels')).statusCode).toBe(401);
   });
 
   it('a disabled admin does not count as one left', async () => {
