@@ -19,7 +19,8 @@ afterEach(() => server.close());
 
 const idOf = (email: string) =>
   server.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email) as number;
-const kinds = () => server.db.prepare('SELECT kind FROM activity ORDER BY id').pluck().all();
+const kinds = () =>
+  server.db.prepare('SELECT kind FROM activity ORDER BY id').pluck().all() as string[];
 const phoneLogin = (email: string, password: string) =>
   server.app.inject(loginRequest({ email, password, device_name: 'Zebra TC21' }));
 
