@@ -446,6 +446,83 @@ describe('the activity record', () => {
     expect((await admin.call('activity', { query: { after: 'nada' } })).statusCode).toBe(400);
   });
 
+  it('is written by every change, naming who made it', async () => {
+    const operario = idOf(userOf('operario').email);
+    // A phone of the account, for its disabling to end.
+    await phoneLogin(userOf('operario').email, userOf('operario').password);
+    const steps: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [
+      [
+        'account.create',
+        () =>
+          admin.call('accountCreate', { body: { name: 'Rosa', email: 'r@x.y', role: 'operario' } }),
+        { email: 'r@x.y', role: 'operario' },
+      ],
+      [
+        'account.role',
+        () => admin.call('accountRole', { params: { id: operario }, body: { role: 'almacen' } }),
+        { from: 'operario', to: 'almacen' },
+      ],
+      [
+        'account.password',
+        () => admin.call('accountPassword', { params: { id: operario }, body: {} }),
+        { account_id: operario },
+      ],
+      [
+        'account.disable',
+        () => admin.call('accountActive', { params: { id: operario }, body: { active: false } }),
+        { phone_sessions_ended: 1 },
+      ],
+      [
+        'account.enable',
+        () => admin.call('accountActive', { params: { id: operario }, body: { active: true } }),
+        { account_id: operario },
+      ],
+      [
+        'product.create',
+        () => admin.call('productCreate', { body: { name: 'Saco', cost: 1 } }),
+        { name: 'Saco', sku: '', cost: 1 },
+      ],
+      [
+        'product.update',
+        () => admin.call('productUpdate', { params: { id: 1 }, body: { name: 'Saco 2', cost: 2 } }),
+        { after: { name: 'Saco 2', sku: '', cost: 2 } },
+      ],
+      [
+        'product.deactivate',
+        () => admin.call('productActive', { params: { id: 1 }, body: { active: false } }),
+        { product_id: 1 },
+      ],
+      [
+        'product.reactivate',
+        () => admin.call('productActive', { params: { id: 1 }, body: { active: true } }),
+        { product_id: 1 },
+      ],
+      [
+        'session.password',
+        () =>
+          admin.call('ownPassword', {
+            body: { current_password: ADMIN.password, new_password: 'clave-admin-2' },
+          }),
+        { console_sessions_ended: 0 },
+      ],
+      ['session.logout', () => admin.call('consoleLogout'), {}],
+    ];
+    for (const [kind, change, details] of steps) {
+      const res = (await change()) as { statusCode: number; body: string };
+      expect([kind, res.statusCode]).toEqual([kind, 200]);
+      const last = server.db
+        .prepare('SELECT kind, user_id, user_name, details FROM activity ORDER BY id DESC LIMIT 1')
+        .get() as { kind: string; user_id: number; user_name: string; details: string };
+      expect({ ...last, details: JSON.parse(last.details) as unknown }).toEqual({
+        kind,
+        user_id: idOf(ADMIN.email),
+        user_name: ADMIN.name,
+        details: expect.objectContaining(details),
+      });
+    }
+    expect(kinds()).toHaveLength(steps.length + 1);
+  });
+
   it('refuses to change or delete what it holds', () => {
     expect(() => server.db.prepare("UPDATE activity SET kind = 'x'").run()).toThrow(/append-only/);
     expect(() => server.db.prepare('DELETE FROM activity').run()).toThrow(/append-only/);
