@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewProduction } from '../repos/productions';
+import { packProductions, type PackedProductions } from '../repos/productions';
 import { openDatabase, type Db } from './database';
 import { startUploadWriter, type UploadWriter } from './uploadWriter';
 import { claimTurnsForWrites, createWriteTurns } from './writeTurns';
@@ -10,14 +10,16 @@ import { claimTurnsForWrites, createWriteTurns } from './writeTurns';
 const SHIFT = 7;
 const USER = 1;
 
-const records = (tag: string, count: number): NewProduction[] =>
-  Array.from({ length: count }, (_, i) => ({
-    syncId: `PROD-${tag}-${i}`,
-    productId: 1 + (i % 2),
-    quantity: 1,
-    weight: 20.5,
-    recordedAt: '2024-03-05T07:00:00.000',
-  }));
+const records = (tag: string, count: number): PackedProductions =>
+  packProductions(
+    Array.from({ length: count }, (_, i) => ({
+      syncId: `PROD-${tag}-${i}`,
+      productId: 1 + (i % 2),
+      quantity: 1,
+      weight: 20.5,
+      recordedAt: '2024-03-05T07:00:00.000',
+    })),
+  );
 
 describe('the upload writer thread', () => {
   let dir: string;
@@ -59,6 +61,22 @@ describe('the upload writer thread', () => {
     expect(written[2]).toBe(3_000);
     // Read on the request thread's own connection: what the thread answered is there.
     expect(stored()).toBe(3_120);
+  });
+
+  it('stores each text and number as sent, whatever the characters', async () => {
+    const sent = [
+      { syncId: 'PROD-ñandú-😀', productId: 2, quantity: 3.5, weight: 0.1 + 0.2 },
+      { syncId: 'P', productId: 1, quantity: 1, weight: 99_999.99 },
+      { syncId: 'PROD-' + 'x'.repeat(60), productId: 1, quantity: 1e-9, weight: 1e5 },
+    ].map((r, i) => ({ ...r, recordedAt: `2024-03-05T07:0${i}:00.000` }));
+    await writer.write(packProductions(sent), { shiftId: SHIFT, userId: USER });
+    const rows = db
+      .prepare(
+        `SELECT sync_id AS syncId, product_id AS productId, quantity, weight,
+                recorded_at AS recordedAt FROM productions ORDER BY id`,
+      )
+      .all();
+    expect(rows).toEqual(sent);
   });
 
   it("fails only the upload whose rows the database refuses, with the database's code", async () => {

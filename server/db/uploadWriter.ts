@@ -1,5 +1,8 @@
+import { buildSync } from 'esbuild';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { NewProduction, ProductionWriter, UploadOwner } from '../repos/productions';
+import type { PackedProductions, ProductionWriter, UploadOwner } from '../repos/productions';
 import type { WriterData, WriterReply, WriterRequest } from './uploadWriter.worker';
 import type { WriteTurns } from './writeTurns';
 
@@ -13,7 +16,31 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-const WORKER = new URL('./uploadWriter.worker.ts', import.meta.url);
+let compiled: string | null = null;
+
+/** Compiled with the server (scripts/buildServer.mjs), the thread's code lies beside it. */
+const BUILT = !import.meta.url.endsWith('.ts');
+
+/**
+ * Run from TypeScript, the thread's code as one plain script: a thread would have to start the
+ * TypeScript loader again for itself, with a loader thread of its own, for twice the memory.
+ */
+function writerScript(): string {
+  if (compiled !== null) return compiled;
+  const { outputFiles } = buildSync({
+    entryPoints: [fileURLToPath(new URL('./uploadWriter.worker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    external: ['better-sqlite3'],
+  });
+  // The script runs from no file of its own: the native module is named by its full path.
+  const sqlite = JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'));
+  compiled = outputFiles[0]!.text.replaceAll('require("better-sqlite3")', `require(${sqlite})`);
+  return compiled;
+}
 
 /**
  * Stores uploads on a thread of its own with its own connection to `file`. The request thread's
@@ -32,11 +59,14 @@ export function startUploadWriter(file: string, turns: WriteTurns): UploadWriter
   };
 
   const start = (): Worker => {
-    // The server runs from TypeScript: a thread does not inherit the loader, so it loads its
-    // module through the loader's own API.
     const started = new Worker(
-      `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) => tsImport(${JSON.stringify(WORKER.href)}, ${JSON.stringify(import.meta.url)}))`,
-      { eval: true, workerData: { file, turns } satisfies WriterData },
+      BUILT ? new URL('./uploadWriter.worker.mjs', import.meta.url) : writerScript(),
+      {
+        eval: !BUILT,
+        workerData: { file, turns } satisfies WriterData,
+        // Its garbage is the few buffers of the uploads in hand: a small young generation will do.
+        resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      },
     );
     started.on('message', (reply: WriterReply) => {
       const entry = waiting.get(reply.id);
@@ -57,7 +87,7 @@ export function startUploadWriter(file: string, turns: WriteTurns): UploadWriter
   };
 
   return {
-    write(records: readonly NewProduction[], owner: UploadOwner): Promise<number> {
+    write(records: PackedProductions, owner: UploadOwner): Promise<number> {
       if (records.length === 0) return Promise.resolve(0);
       if (closing) return Promise.reject(new Error('the upload writer is closed'));
       worker ??= start();
@@ -65,7 +95,11 @@ export function startUploadWriter(file: string, turns: WriteTurns): UploadWriter
       const sent = worker;
       return new Promise<number>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        sent.postMessage({ kind: 'write', id, records, owner } satisfies WriterRequest);
+        // The buffers move to the thread instead of being copied; nothing here reads them again.
+        sent.postMessage({ kind: 'write', id, records, owner } satisfies WriterRequest, [
+          records.numbers.buffer,
+          records.ends.buffer,
+        ]);
       });
     },
 

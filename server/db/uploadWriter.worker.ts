@@ -1,7 +1,7 @@
 // The upload writer thread: stores uploads' packages on a connection of its own, so that the
 // inserts and commits of a busy plant run beside the request thread instead of inside it.
 import { parentPort, workerData } from 'node:worker_threads';
-import { productionWriter, type NewProduction, type UploadOwner } from '../repos/productions';
+import { productionWriter, type PackedProductions, type UploadOwner } from '../repos/productions';
 import { openDatabase } from './database';
 import { awaitTurn, type WriteTurns } from './writeTurns';
 
@@ -11,8 +11,7 @@ export interface WriterData {
 }
 
 export type WriterRequest =
-  | { kind: 'write'; id: number; records: readonly NewProduction[]; owner: UploadOwner }
-  | { kind: 'close' };
+  { kind: 'write'; id: number; records: PackedProductions; owner: UploadOwner } | { kind: 'close' };
 
 export type WriterReply =
   { id: number; written: number } | { id: number; error: { message: string; code?: string } };

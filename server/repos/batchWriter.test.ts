@@ -90,7 +90,7 @@ describe('batchWriter', () => {
     db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
              CREATE TABLE child (id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)`);
     const orphan = db.prepare('INSERT INTO child (id) VALUES (99)');
-    const writer = batchWriter<number, string>(db, (rows, from, to, list) => {
+    const writer = batchWriter<readonly number[], string>(db, (rows, from, to, list) => {
       if (list === 'B') orphan.run();
       return each(rows, from, to, list);
     });

@@ -6,8 +6,13 @@ import type { Db } from '../db/database';
  */
 export const BATCH_ROWS = 2_000;
 
-interface Job<Row, Context> {
-  rows: readonly Row[];
+/** A list of rows: an array, or anything else that knows its length. */
+export interface RowList {
+  readonly length: number;
+}
+
+interface Job<Rows extends RowList, Context> {
+  rows: Rows;
   context: Context;
   /** Rows before this one are committed. */
   done: number;
@@ -24,22 +29,22 @@ interface Job<Row, Context> {
  * arrives behind it waits for one transaction at most. A list whose rows fail is rolled back to
  * where it started in that transaction, and fails alone: the others in it are committed.
  */
-export function batchWriter<Row, Context>(
+export function batchWriter<Rows extends RowList, Context>(
   db: Db,
   /** Writes rows[from] to rows[to - 1]; answers how many rows it added or changed. */
-  writeRows: (rows: readonly Row[], from: number, to: number, context: Context) => number,
+  writeRows: (rows: Rows, from: number, to: number, context: Context) => number,
   batchRows = BATCH_ROWS,
   /** Called before each transaction; may block until the database is free to take it. */
   beforeBatch?: () => void,
 ) {
-  const waiting: Array<Job<Row, Context>> = [];
+  const waiting: Array<Job<Rows, Context>> = [];
   let scheduled = false;
 
   // Nested, so each list's part runs in a savepoint of its own inside the shared transaction.
-  const writePart = db.transaction((job: Job<Row, Context>, from: number, to: number): number =>
+  const writePart = db.transaction((job: Job<Rows, Context>, from: number, to: number): number =>
     writeRows(job.rows, from, to, job.context),
   );
-  type Part = { job: Job<Row, Context>; to: number; written: number; error?: unknown };
+  type Part = { job: Job<Rows, Context>; to: number; written: number; error?: unknown };
   const writeBatch = db.transaction((parts: Part[]) => {
     for (const part of parts) {
       try {
@@ -52,7 +57,7 @@ export function batchWriter<Row, Context>(
     }
   });
 
-  const settle = (job: Job<Row, Context>, error?: unknown) => {
+  const settle = (job: Job<Rows, Context>, error?: unknown) => {
     waiting.splice(waiting.indexOf(job), 1);
     if (error === undefined) job.resolve(job.written);
     else job.reject(error);
@@ -98,7 +103,7 @@ export function batchWriter<Row, Context>(
 
   return {
     /** Resolves, once every row is committed, with how many rows were added or changed. */
-    write(rows: readonly Row[], context: Context): Promise<number> {
+    write(rows: Rows, context: Context): Promise<number> {
       if (rows.length === 0) return Promise.resolve(0);
       return new Promise((resolve, reject) => {
         waiting.push({ rows, context, done: 0, written: 0, resolve, reject });

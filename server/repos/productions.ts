@@ -33,9 +33,40 @@ const COLUMNS = `id, shift_id AS shiftId, user_id AS userId, product_id AS produ
   qr_code AS qrCode, reviewed_by AS reviewedBy, reviewed_at AS reviewedAt,
   reject_reason AS rejectReason, created_at AS createdAt`;
 
+/**
+ * An upload's packages in a few flat pieces instead of an object each: they cross to the writer
+ * thread as one text and two buffers, and the largest upload costs the writer a few megabytes
+ * instead of tens of thousands of objects.
+ */
+export interface PackedProductions {
+  readonly length: number;
+  /** product id, quantity and weight of each package in turn. */
+  readonly numbers: Float64Array<ArrayBuffer>;
+  /** Each package's sync id and then its recording time, one after the other. */
+  readonly text: string;
+  /** Where in `text` each package's sync id ends, and then where its recording time ends. */
+  readonly ends: Uint32Array<ArrayBuffer>;
+}
+
+export function packProductions(records: readonly NewProduction[]): PackedProductions {
+  const numbers = new Float64Array(records.length * 3);
+  const ends = new Uint32Array(records.length * 2);
+  const parts: string[] = [];
+  let at = 0;
+  records.forEach((r, i) => {
+    numbers[i * 3] = r.productId;
+    numbers[i * 3 + 1] = r.quantity;
+    numbers[i * 3 + 2] = r.weight;
+    parts.push(r.syncId, r.recordedAt);
+    ends[i * 2] = at += r.syncId.length;
+    ends[i * 2 + 1] = at += r.recordedAt.length;
+  });
+  return { length: records.length, numbers, text: parts.join(''), ends };
+}
+
 /** Stores the packages of uploads; the request thread's own, or a thread of its own. */
 export interface ProductionWriter {
-  write(records: readonly NewProduction[], owner: UploadOwner): Promise<number>;
+  write(records: PackedProductions, owner: UploadOwner): Promise<number>;
 }
 
 export interface UploadOwner {
@@ -48,15 +79,7 @@ export interface UploadOwner {
  * or the upload writer thread's, which passes how to wait for its turn.
  */
 export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWriter {
-  const insert = db.prepare<[number, number, number, number, number, string, string]>(
-    `INSERT INTO productions
-       (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id, product_name)
-     SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7,
-            (SELECT name FROM products WHERE id = v.column3)
-       FROM (VALUES (?, ?, ?, ?, ?, ?, ?)) AS v
-      WHERE true
-     ON CONFLICT (sync_id) DO NOTHING`,
-  );
+  const COLUMNS_PER_ROW = 7;
   // A statement of many rows costs about what one of a single row costs, less the rows' work.
   const ROWS_PER_INSERT = 50;
   const insertRows = (count: number) =>
@@ -72,31 +95,32 @@ export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWr
        ON CONFLICT (sync_id) DO NOTHING`,
     );
   const insertMany = insertRows(ROWS_PER_INSERT);
+  const insertOne = insertRows(1);
   const values: unknown[] = [];
-  return batchWriter<NewProduction, UploadOwner>(
+  const put = (p: PackedProductions, i: number, owner: UploadOwner, at: number) => {
+    const textFrom = i === 0 ? 0 : p.ends[i * 2 - 1]!;
+    values[at] = owner.shiftId;
+    values[at + 1] = owner.userId;
+    values[at + 2] = p.numbers[i * 3];
+    values[at + 3] = p.numbers[i * 3 + 1];
+    values[at + 4] = p.numbers[i * 3 + 2];
+    values[at + 5] = p.text.slice(p.ends[i * 2]!, p.ends[i * 2 + 1]);
+    values[at + 6] = p.text.slice(textFrom, p.ends[i * 2]);
+  };
+  return batchWriter<PackedProductions, UploadOwner>(
     db,
-    (records, from, to, { shiftId, userId }) => {
+    (records, from, to, owner) => {
       let created = 0;
       let i = from;
+      values.length = ROWS_PER_INSERT * COLUMNS_PER_ROW;
       for (; i + ROWS_PER_INSERT <= to; i += ROWS_PER_INSERT) {
-        values.length = 0;
-        for (let j = i; j < i + ROWS_PER_INSERT; j++) {
-          const r = records[j]!;
-          values.push(shiftId, userId, r.productId, r.quantity, r.weight, r.recordedAt, r.syncId);
-        }
+        for (let j = 0; j < ROWS_PER_INSERT; j++) put(records, i + j, owner, j * COLUMNS_PER_ROW);
         created += insertMany.run(values).changes;
       }
+      values.length = COLUMNS_PER_ROW;
       for (; i < to; i++) {
-        const r = records[i]!;
-        created += insert.run(
-          shiftId,
-          userId,
-          r.productId,
-          r.quantity,
-          r.weight,
-          r.recordedAt,
-          r.syncId,
-        ).changes;
+        put(records, i, owner, 0);
+        created += insertOne.run(values).changes;
       }
       return created;
     },
@@ -128,7 +152,7 @@ export function productionsRepo(db: Db, writer?: ProductionWriter) {
       userId: number,
       records: readonly NewProduction[],
     ): Promise<number> {
-      return uploads.write(records, { shiftId, userId });
+      return uploads.write(packProductions(records), { shiftId, userId });
     },
 
     countBySyncId(syncId: string): number {
