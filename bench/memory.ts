@@ -2,9 +2,14 @@
 import { readFileSync } from 'node:fs';
 import type { RunningServer } from '../e2e/plantServer';
 
-/** The process that runs the server's code: tsx starts it as its child. */
+/**
+ * The process that runs the server's code: the one started, unless it is tsx's launcher, which
+ * runs the code in a child of its own.
+ */
 export function serverPid(server: RunningServer): number {
   const pid = server.process.pid ?? 0;
+  const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  if (!command.includes('tsx/dist/cli')) return pid;
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
   return Number(children[0]) || pid;
 }

@@ -1,6 +1,8 @@
 // One command for a newcomer: build the app pointing at the local plant server, then run that
 // server with the demo data, serving the app and its API from one address.
 import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { SERVER_OUT_DIR, buildServer } from './buildServer.mjs';
 
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
@@ -12,11 +14,13 @@ const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'bui
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+buildServer();
 const server = spawn(
   process.execPath,
   [
-    'node_modules/tsx/dist/cli.mjs',
-    'server/main.ts',
+    // V8 grows the heap sparingly: the largest uploads then keep the server within its memory budget.
+    '--optimize-for-size',
+    join(SERVER_OUT_DIR, 'main.mjs'),
     '--port',
     port,
     '--host',
