@@ -28,6 +28,13 @@ export function buildApp(serverUrl: string, outDir: string, harness = false): vo
   });
   if (result.status !== 0) throw new Error('vite build failed');
 }
+  // The console after the phone's app, whose build empties `outDir` first.
+  const consoleBuild = spawnSync(
+    'npx',
+    ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'error'],
+    { env: { ...process.env, APP_OUT_DIR: outDir }, stdio: 'inherit' },
+  );
+  if (consoleBuild.status !== 0) throw new Error('vite build of the console failed');
 
 export interface RunningServer {
   url: string;

@@ -13,6 +13,13 @@ const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'bui
   env: { ...process.env, VITE_DEFAULT_SERVER_URL: publicUrl, APP_OUT_DIR: 'dist' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The office's console, into dist/console/, after the phone's build has emptied dist/.
+const consoleBuild = spawnSync(
+  process.execPath,
+  ['node_modules/vite/bin/vite.js', 'build', '-c', 'vite.console.config.ts'],
+  { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: 'dist' } },
+);
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
 
 buildServer();
 const server = spawn(
@@ -34,6 +41,8 @@ const server = spawn(
   ],
   { stdio: 'inherit' },
 );
-console.log(`\nOpen ${publicUrl} in a phone-sized browser window (demo accounts: see README.md)\n`);
+console.log(
+  `\nOpen ${publicUrl} in a phone-sized browser window, and the plant console at ${publicUrl}/console/ (demo accounts: see README.md)\n`,
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,403 @@
+import { createColumnHelper } from '@tanstack/react-table';
+import { useMemo, useState } from 'react';
+import type { Account } from '../../contract/console';
+import { ROLES } from '../../contract/names';
+import { api } from '../api';
+import { dateTimeText, roleText, yesNo } from '../format';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { DataTable } from '../ui/DataTable';
+import { Dialog } from '../ui/Dialog';
+import { SelectField, TextField } from '../ui/Field';
+import { ListFrame } from '../ui/ListFrame';
+import { Notice, type Outcome } from '../ui/Notice';
+import { SecretDialog } from '../ui/SecretDialog';
+import { useAction } from '../ui/useAction';
+import { useList } from '../ui/useList';
+
+type Open =
+  | { kind: 'add' }
+  | { kind: 'role'; account: Account }
+  | { kind: 'password'; account: Account }
+  | { kind: 'active'; account: Account }
+  | { kind: 'secret'; name: string; password: string };
+
+const column = createColumnHelper<Account>();
+
+/** Typed, or left to the server to generate ("Generar"), which shows it once. */
+function PasswordChoice({
+  typed,
+  generate,
+  onTyped,
+  onGenerate,
+  error,
+}: {
+  typed: string;
+  generate: boolean;
+  onTyped: (value: string) => void;
+  onGenerate: (on: boolean) => void;
+  error: string | undefined;
+}) {
+  return (
+    <div className="password-choice">
+      {generate ? (
+        <p className="field-hint generate-note">
+          Se generará una contraseña al guardar; se mostrará una sola vez.
+        </p>
+      ) : (
+        <TextField
+          label="Contraseña"
+          type="password"
+          autoComplete="new-password"
+          value={typed}
+          onChange={(event) => onTyped(event.target.value)}
+          error={error}
+        />
+      )}
+      <button
+        type="button"
+        className="button"
+        aria-pressed={generate}
+        onClick={() => onGenerate(!generate)}
+      >
+        Generar
+      </button>
+    </div>
+  );
+}
+
+function AddDialog({
+  onClose,
+  onCreated,
+}: {
+  onClose: () => void;
+  onCreated: (account: Account, message: string, generated: string | undefined) => void;
+}) {
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [role, setRole] = useState<string>('operario');
+  const [password, setPassword] = useState('');
+  const [generate, setGenerate] = useState(false);
+  const action = useAction(['name', 'email', 'role', 'password']);
+
+  const submit = async () => {
+    const reply = await action.run(() =>
+      api.call('accountCreate', { name, email, role, password: generate ? null : password }),
+    );
+    if (reply) onCreated(reply.data, reply.message, reply.generated_password);
+  };
+
+  return (
+    <Dialog
+      title="Agregar cuenta"
+      onClose={onClose}
+      onSubmit={() => void submit()}
+      actions={
+        <>
+          <button type="button" className="button" onClick={onClose}>
+            Cancelar
+          </button>
+          <button type="submit" className="button primary" disabled={action.busy}>
+            Crear cuenta
+          </button>
+        </>
+      }
+    >
+      <TextField
+        label="Nombre"
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        error={action.fieldErrors['name']}
+        autoComplete="off"
+      />
+      <TextField
+        label="Correo electrónico"
+        type="email"
+        value={email}
+        onChange={(event) => setEmail(event.target.value)}
+        error={action.fieldErrors['email']}
+        autoComplete="off"
+      />
+      <SelectField
+        label="Rol"
+        value={role}
+        onChange={(event) => setRole(event.target.value)}
+        error={action.fieldErrors['role']}
+      >
+        {ROLES.map((each) => (
+          <option key={each} value={each}>
+            {roleText(each)}
+          </option>
+        ))}
+      </SelectField>
+      <PasswordChoice
+        typed={password}
+        generate={generate}
+        onTyped={setPassword}
+        onGenerate={setGenerate}
+        error={action.fieldErrors['password']}
+      />
+      {action.error ? (
+        <p className="form-error" role="alert">
+          {action.error}
+        </p>
+      ) : null}
+    </Dialog>
+  );
+}
+
+function RoleDialog({
+  account,
+  onClose,
+  onChanged,
+}: {
+  account: Account;
+  onClose: () => void;
+  onChanged: (account: Account, message: string) => void;
+}) {
+  const [role, setRole] = useState(account.role);
+  const action = useAction(['role']);
+  const submit = async () => {
+    const reply = await action.run(() =>
+      api.call('accountRole', { role }, { params: { id: account.id } }),
+    );
+    if (reply) onChanged(reply.data, reply.message);
+  };
+  return (
+    <Dialog
+      title={`Cambiar rol de ${account.name}`}
+      onClose={onClose}
+      onSubmit={() => void submit()}
+      actions={
+        <>
+          <button type="button" className="button" onClick={onClose}>
+            Cancelar
+          </button>
+          <button type="submit" className="button primary" disabled={action.busy}>
+            Cambiar rol
+          </button>
+        </>
+      }
+    >
+      <SelectField
+        label="Rol"
+        value={role}
+        onChange={(event) => setRole(event.target.value)}
+        error={action.fieldErrors['role']}
+      >
+        {ROLES.map((each) => (
+          <option key={each} value={each}>
+            {roleText(each)}
+          </option>
+        ))}
+      </SelectField>
+      {action.error ? (
+        <p className="form-error" role="alert">
+          {action.error}
+        </p>
+      ) : null}
+    </Dialog>
+  );
+}
+
+function ResetDialog({
+  account,
+  onClose,
+  onReset,
+}: {
+  account: Account;
+  onClose: () => void;
+  onReset: (account: Account, message: string, generated: string | undefined) => void;
+}) {
+  const [password, setPassword] = useState('');
+  const [generate, setGenerate] = useState(true);
+  const action = useAction(['password']);
+  const submit = async () => {
+    const reply = await action.run(() =>
+      api.call(
+        'accountPassword',
+        { password: generate ? null : password },
+        { params: { id: account.id } },
+      ),
+    );
+    if (reply) onReset(reply.data, reply.message, reply.generated_password);
+  };
+  return (
+    <Dialog
+      title={`Restablecer contraseña de ${account.name}`}
+      onClose={onClose}
+      onSubmit={() => void submit()}
+      actions={
+        <>
+          <button type="button" className="button" onClick={onClose}>
+            Cancelar
+          </button>
+          <button type="submit" className="button primary" disabled={action.busy}>
+            Restablecer
+          </button>
+        </>
+      }
+    >
+      <p>Se cerrarán sus sesiones en la consola; sus teléfonos siguen con la sesión abierta.</p>
+      <PasswordChoice
+        typed={password}
+        generate={generate}
+        onTyped={setPassword}
+        onGenerate={setGenerate}
+        error={action.fieldErrors['password']}
+      />
+      {action.error ? (
+        <p className="form-error" role="alert">
+          {action.error}
+        </p>
+      ) : null}
+    </Dialog>
+  );
+}
+
+function ActiveDialog({
+  account,
+  onClose,
+  onChanged,
+}: {
+  account: Account;
+  onClose: () => void;
+  onChanged: (account: Account, message: string) => void;
+}) {
+  const action = useAction();
+  const disabling = account.active;
+  const submit = async () => {
+    const reply = await action.run(() =>
+      api.call('accountActive', { active: !disabling }, { params: { id: account.id } }),
+    );
+    if (reply) onChanged(reply.data, reply.message);
+  };
+  return (
+    <ConfirmDialog
+      title={
+        disabling
+          ? `Desactivar la cuenta de ${account.name}`
+          : `Reactivar la cuenta de ${account.name}`
+      }
+      confirm={disabling ? 'Desactivar' : 'Reactivar'}
+      danger={disabling}
+      busy={action.busy}
+      error={action.error}
+      onConfirm={() => void submit()}
+      onClose={onClose}
+    >
+      <p>
+        {disabling
+          ? 'La cuenta no podrá iniciar sesión, y se cerrarán ahora todas sus sesiones: las de sus teléfonos y las de la consola.'
+          : 'La cuenta podrá volver a iniciar sesión con su contraseña.'}
+      </p>
+    </ConfirmDialog>
+  );
+}
+
+export default function AccountsScreen() {
+  const list = useList(
+    async () => (await api.call('accounts')).data,
+    (account) => String(account.id),
+  );
+  const [open, setOpen] = useState<Open | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  const done = (account: Account, message: string, generated?: string) => {
+    list.put(account);
+    setOutcome({ kind: 'done', text: `${message}: ${account.name}` });
+    setOpen(generated ? { kind: 'secret', name: account.name, password: generated } : null);
+  };
+
+  const columns = useMemo(
+    () => [
+      column.accessor('name', { header: 'Nombre', size: 200 }),
+      column.accessor('email', { header: 'Correo electrónico', size: 240 }),
+      column.accessor((a) => roleText(a.role), { id: 'role', header: 'Rol', size: 130 }),
+      column.accessor((a) => yesNo(a.active), { id: 'active', header: 'Activa', size: 90 }),
+      column.accessor('last_login_at', {
+        header: 'Último inicio de sesión',
+        size: 190,
+        cell: (info) => dateTimeText(info.getValue()),
+        meta: { text: (a) => dateTimeText(a.last_login_at) },
+      }),
+      column.display({
+        id: 'actions',
+        header: 'Acciones',
+        size: 380,
+        cell: ({ row: { original: account } }) => (
+          <div className="row-actions">
+            <button
+              type="button"
+              className="button small"
+              aria-label={`Cambiar rol: ${account.name}`}
+              onClick={() => setOpen({ kind: 'role', account })}
+            >
+              Cambiar rol
+            </button>
+            <button
+              type="button"
+              className="button small"
+              aria-label={`Restablecer contraseña: ${account.name}`}
+              onClick={() => setOpen({ kind: 'password', account })}
+            >
+              Restablecer contraseña
+            </button>
+            <button
+              type="button"
+              className={account.active ? 'button small danger' : 'button small'}
+              aria-label={`${account.active ? 'Desactivar' : 'Reactivar'}: ${account.name}`}
+              onClick={() => setOpen({ kind: 'active', account })}
+            >
+              {account.active ? 'Desactivar' : 'Reactivar'}
+            </button>
+          </div>
+        ),
+      }),
+    ],
+    [],
+  );
+
+  return (
+    <>
+      <Notice outcome={outcome} />
+      <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
+        <DataTable
+          label="Cuentas"
+          rows={list.rows ?? []}
+          columns={columns}
+          rowId={(account) => String(account.id)}
+          initialSorting={[{ id: 'name', desc: false }]}
+          toolbar={
+            <button
+              type="button"
+              className="button primary"
+              onClick={() => {
+                setOutcome(null);
+                setOpen({ kind: 'add' });
+              }}
+            >
+              Agregar cuenta
+            </button>
+          }
+        />
+      </ListFrame>
+      {open?.kind === 'add' ? <AddDialog onClose={() => setOpen(null)} onCreated={done} /> : null}
+      {open?.kind === 'role' ? (
+        <RoleDialog account={open.account} onClose={() => setOpen(null)} onChanged={done} />
+      ) : null}
+      {open?.kind === 'password' ? (
+        <ResetDialog account={open.account} onClose={() => setOpen(null)} onReset={done} />
+      ) : null}
+      {open?.kind === 'active' ? (
+        <ActiveDialog account={open.account} onClose={() => setOpen(null)} onChanged={done} />
+      ) : null}
+      {open?.kind === 'secret' ? (
+        <SecretDialog
+          title={`Contraseña de ${open.name}`}
+          secret={open.password}
+          onClose={() => setOpen(null)}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,137 @@
+import { createColumnHelper } from '@tanstack/react-table';
+import { useMemo, useState } from 'react';
+import type { PhoneSession } from '../../contract/console';
+import { api } from '../api';
+import { dateTimeText, roleText } from '../format';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { DataTable } from '../ui/DataTable';
+import { ListFrame } from '../ui/ListFrame';
+import { Notice, type Outcome } from '../ui/Notice';
+import { useAction } from '../ui/useAction';
+import { useList } from '../ui/useList';
+
+const column = createColumnHelper<PhoneSession>();
+
+const deviceOf = (phone: PhoneSession) => phone.device_name ?? 'Teléfono sin nombre';
+
+function EndDialog({
+  phone,
+  onClose,
+  onEnded,
+}: {
+  phone: PhoneSession;
+  onClose: () => void;
+  onEnded: (message: string) => void;
+}) {
+  const action = useAction();
+  const submit = async () => {
+    const reply = await action.run(() =>
+      api.call('phoneEnd', undefined, { params: { id: phone.id } }),
+    );
+    if (reply) onEnded(reply.message);
+  };
+  return (
+    <ConfirmDialog
+      title="Cerrar sesión en este teléfono"
+      confirm="Cerrar sesión"
+      danger
+      busy={action.busy}
+      error={action.error}
+      onConfirm={() => void submit()}
+      onClose={onClose}
+    >
+      <p>
+        {`${deviceOf(phone)} de ${phone.user.name} volverá a la pantalla de inicio de sesión. Lo que tenga pendiente de subir se queda en el teléfono y se sube al iniciar sesión de nuevo.`}
+      </p>
+    </ConfirmDialog>
+  );
+}
+
+export default function PhonesScreen() {
+  const list = useList(
+    async () => (await api.call('phones')).data,
+    (phone) => String(phone.id),
+  );
+  const [ending, setEnding] = useState<PhoneSession | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  const columns = useMemo(
+    () => [
+      column.accessor((p) => p.user.name, {
+        id: 'account',
+        header: 'Cuenta',
+        size: 200,
+        meta: { text: (p) => `${p.user.name} ${p.user.email} ${roleText(p.user.role)}` },
+      }),
+      column.accessor((p) => deviceOf(p), { id: 'device', header: 'Dispositivo', size: 180 }),
+      column.accessor((p) => p.device_token ?? '—', {
+        id: 'device_token',
+        header: 'Token del dispositivo',
+        size: 200,
+      }),
+      column.accessor('logged_in_at', {
+        header: 'Sesión iniciada',
+        size: 160,
+        cell: (info) => dateTimeText(info.getValue()),
+        meta: { text: (p) => dateTimeText(p.logged_in_at) },
+      }),
+      column.accessor('last_seen_at', {
+        header: 'Última actividad',
+        size: 160,
+        cell: (info) => dateTimeText(info.getValue()),
+        meta: { text: (p) => dateTimeText(p.last_seen_at) },
+      }),
+      column.display({
+        id: 'actions',
+        header: 'Acciones',
+        size: 270,
+        cell: ({ row: { original: phone } }) => (
+          <button
+            type="button"
+            className="button small danger"
+            aria-label={`Cerrar sesión en este teléfono: ${deviceOf(phone)}, ${phone.user.name}`}
+            onClick={() => setEnding(phone)}
+          >
+            Cerrar sesión en este teléfono
+          </button>
+        ),
+      }),
+    ],
+    [],
+  );
+
+  return (
+    <>
+      <Notice outcome={outcome} />
+      <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
+        <DataTable
+          label="Teléfonos"
+          rows={list.rows ?? []}
+          columns={columns}
+          rowId={(phone) => String(phone.id)}
+          initialSorting={[{ id: 'last_seen_at', desc: true }]}
+          emptyText="No hay teléfonos con la sesión abierta."
+          toolbar={
+            <button type="button" className="button" onClick={list.reload}>
+              Actualizar
+            </button>
+          }
+        />
+      </ListFrame>
+      {ending ? (
+        <EndDialog
+          phone={ending}
+          onClose={() => setEnding(null)}
+          onEnded={(message) => {
+            list.remove(String(ending.id));
+            setOutcome({
+              kind: 'done',
+              text: `${message}: ${deviceOf(ending)}, ${ending.user.name}`,
+            });
+            setEnding(null);
+          }}
+        />
+      ) : null}
+    </>
+  );
+}

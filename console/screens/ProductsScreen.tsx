@@ -1,0 +1,223 @@
+import { createColumnHelper } from '@tanstack/react-table';
+import { useMemo, useState } from 'react';
+import type { ConsoleProduct } from '../../contract/console';
+import { api } from '../api';
+import { costText, yesNo } from '../format';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import { DataTable } from '../ui/DataTable';
+import { Dialog } from '../ui/Dialog';
+import { TextField } from '../ui/Field';
+import { ListFrame } from '../ui/ListFrame';
+import { Notice, type Outcome } from '../ui/Notice';
+import { useAction } from '../ui/useAction';
+import { useList } from '../ui/useList';
+
+type Open =
+  | { kind: 'add' }
+  | { kind: 'edit'; product: ConsoleProduct }
+  | { kind: 'active'; product: ConsoleProduct };
+
+const column = createColumnHelper<ConsoleProduct>();
+
+/** The cost as a person types it here, a comma for decimals, into what the server reads. */
+const costOfText = (typed: string) => typed.trim().replace(',', '.');
+
+function ProductDialog({
+  product,
+  onClose,
+  onSaved,
+}: {
+  /** None to add one. */
+  product: ConsoleProduct | null;
+  onClose: () => void;
+  onSaved: (product: ConsoleProduct, message: string) => void;
+}) {
+  const [name, setName] = useState(product?.name ?? '');
+  const [sku, setSku] = useState(product?.sku ?? '');
+  const [cost, setCost] = useState(product ? product.cost.toFixed(2).replace('.', ',') : '');
+  const action = useAction(['name', 'sku', 'cost']);
+
+  const submit = async () => {
+    const body = { name, sku, cost: costOfText(cost) };
+    const reply = await action.run(() =>
+      product
+        ? api.call('productUpdate', body, { params: { id: product.id } })
+        : api.call('productCreate', body),
+    );
+    if (reply) onSaved(reply.data, reply.message);
+  };
+
+  return (
+    <Dialog
+      title={product ? `Editar ${product.name}` : 'Agregar producto'}
+      onClose={onClose}
+      onSubmit={() => void submit()}
+      actions={
+        <>
+          <button type="button" className="button" onClick={onClose}>
+            Cancelar
+          </button>
+          <button type="submit" className="button primary" disabled={action.busy}>
+            {product ? 'Guardar cambios' : 'Crear producto'}
+          </button>
+        </>
+      }
+    >
+      <TextField
+        label="Nombre"
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        error={action.fieldErrors['name']}
+        autoComplete="off"
+      />
+      <TextField
+        label="SKU"
+        value={sku}
+        onChange={(event) => setSku(event.target.value)}
+        error={action.fieldErrors['sku']}
+        autoComplete="off"
+      />
+      <TextField
+        label="Costo"
+        inputMode="decimal"
+        value={cost}
+        onChange={(event) => setCost(event.target.value)}
+        error={action.fieldErrors['cost']}
+        hint="Con hasta dos decimales, por ejemplo 12,50"
+        autoComplete="off"
+      />
+      {action.error ? (
+        <p className="form-error" role="alert">
+          {action.error}
+        </p>
+      ) : null}
+    </Dialog>
+  );
+}
+
+function ActiveDialog({
+  product,
+  onClose,
+  onChanged,
+}: {
+  product: ConsoleProduct;
+  onClose: () => void;
+  onChanged: (product: ConsoleProduct, message: string) => void;
+}) {
+  const action = useAction();
+  const deactivating = product.active;
+  const submit = async () => {
+    const reply = await action.run(() =>
+      api.call('productActive', { active: !deactivating }, { params: { id: product.id } }),
+    );
+    if (reply) onChanged(reply.data, reply.message);
+  };
+  return (
+    <ConfirmDialog
+      title={deactivating ? `Desactivar ${product.name}` : `Reactivar ${product.name}`}
+      confirm={deactivating ? 'Desactivar' : 'Reactivar'}
+      danger={deactivating}
+      busy={action.busy}
+      error={action.error}
+      onConfirm={() => void submit()}
+      onClose={onClose}
+    >
+      <p>
+        {deactivating
+          ? 'Dejará de aparecer en el catálogo de los teléfonos. Los bultos ya registrados con él no cambian.'
+          : 'Volverá a aparecer en el catálogo de los teléfonos.'}
+      </p>
+    </ConfirmDialog>
+  );
+}
+
+export default function ProductsScreen() {
+  const list = useList(
+    async () => (await api.call('consoleProducts')).data,
+    (product) => String(product.id),
+  );
+  const [open, setOpen] = useState<Open | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  const done = (product: ConsoleProduct, message: string) => {
+    list.put(product);
+    setOutcome({ kind: 'done', text: `${message}: ${product.name}` });
+    setOpen(null);
+  };
+
+  const columns = useMemo(
+    () => [
+      column.accessor('name', { header: 'Nombre', size: 260 }),
+      column.accessor('sku', { header: 'SKU', size: 140 }),
+      column.accessor('cost', {
+        header: 'Costo',
+        size: 120,
+        cell: (info) => costText(info.getValue()),
+        meta: { className: 'num', text: (p) => costText(p.cost) },
+      }),
+      column.accessor((p) => yesNo(p.active), { id: 'active', header: 'Activo', size: 90 }),
+      column.display({
+        id: 'actions',
+        header: 'Acciones',
+        size: 230,
+        cell: ({ row: { original: product } }) => (
+          <div className="row-actions">
+            <button
+              type="button"
+              className="button small"
+              aria-label={`Editar: ${product.name}`}
+              onClick={() => setOpen({ kind: 'edit', product })}
+            >
+              Editar
+            </button>
+            <button
+              type="button"
+              className={product.active ? 'button small danger' : 'button small'}
+              aria-label={`${product.active ? 'Desactivar' : 'Reactivar'}: ${product.name}`}
+              onClick={() => setOpen({ kind: 'active', product })}
+            >
+              {product.active ? 'Desactivar' : 'Reactivar'}
+            </button>
+          </div>
+        ),
+      }),
+    ],
+    [],
+  );
+
+  return (
+    <>
+      <Notice outcome={outcome} />
+      <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
+        <DataTable
+          label="Productos"
+          rows={list.rows ?? []}
+          columns={columns}
+          rowId={(product) => String(product.id)}
+          initialSorting={[{ id: 'name', desc: false }]}
+          toolbar={
+            <button
+              type="button"
+              className="button primary"
+              onClick={() => {
+                setOutcome(null);
+                setOpen({ kind: 'add' });
+              }}
+            >
+              Agregar producto
+            </button>
+          }
+        />
+      </ListFrame>
+      {open?.kind === 'add' ? (
+        <ProductDialog product={null} onClose={() => setOpen(null)} onSaved={done} />
+      ) : null}
+      {open?.kind === 'edit' ? (
+        <ProductDialog product={open.product} onClose={() => setOpen(null)} onSaved={done} />
+      ) : null}
+      {open?.kind === 'active' ? (
+        <ActiveDialog product={open.product} onClose={() => setOpen(null)} onChanged={done} />
+      ) : null}
+    </>
+  );
+}
