@@ -8,6 +8,8 @@ export interface NewProduction {
   quantity: number;
   weight: number;
   recordedAt: string;
+  /** The product's name at upload time, kept with the package whatever the product is renamed. */
+  productName?: string;
 }
 
 export interface Production {
@@ -72,6 +74,8 @@ export interface ProductionWriter {
 export interface UploadOwner {
   shiftId: number;
   userId: number;
+  /** The names of the upload's products by id, as they are at upload time. */
+  productNames?: Readonly<Record<number, string>>;
 }
 
 /**
@@ -79,19 +83,16 @@ export interface UploadOwner {
  * or the upload writer thread's, which passes how to wait for its turn.
  */
 export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWriter {
-  const COLUMNS_PER_ROW = 7;
+  const COLUMNS_PER_ROW = 8;
   // A statement of many rows costs about what one of a single row costs, less the rows' work.
   const ROWS_PER_INSERT = 50;
   const insertRows = (count: number) =>
     db.prepare<unknown[]>(
-      // Each package keeps the name its product has now, at upload time (see migration 5).
+      // The product's name comes with the upload: looking it up here, row by row on the writer
+      // thread, cost a fifth of an upload's speed.
       `INSERT INTO productions
          (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id, product_name)
-       SELECT v.column1, v.column2, v.column3, v.column4, v.column5, v.column6, v.column7,
-              (SELECT name FROM products WHERE id = v.column3)
-         FROM (VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}) AS v
-        -- Without a WHERE, SQLite would read ON CONFLICT as a join's constraint.
-        WHERE true
+       VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
        ON CONFLICT (sync_id) DO NOTHING`,
     );
   const insertMany = insertRows(ROWS_PER_INSERT);
@@ -106,6 +107,7 @@ export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWr
     values[at + 4] = p.numbers[i * 3 + 2];
     values[at + 5] = p.text.slice(p.ends[i * 2]!, p.ends[i * 2 + 1]);
     values[at + 6] = p.text.slice(textFrom, p.ends[i * 2]);
+    values[at + 7] = owner.productNames?.[p.numbers[i * 3]!] ?? null;
   };
   return batchWriter<PackedProductions, UploadOwner>(
     db,
@@ -152,7 +154,10 @@ export function productionsRepo(db: Db, writer?: ProductionWriter) {
       userId: number,
       records: readonly NewProduction[],
     ): Promise<number> {
-      return uploads.write(packProductions(records), { shiftId, userId });
+      const productNames: Record<number, string> = {};
+      for (const r of records)
+        if (r.productName !== undefined) productNames[r.productId] = r.productName;
+      return uploads.write(packProductions(records), { shiftId, userId, productNames });
     },
 
     countBySyncId(syncId: string): number {

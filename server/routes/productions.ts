@@ -43,8 +43,13 @@ export const productionRoutes: ApiRoutes = (api) => {
         new HttpError(422, NO_SHIFT),
       );
 
+      // One query gives the names the packages keep and tells which products do not exist.
+      let names = new Map<number, string>();
       const { accepted, refused } = sortPackages(productions, {
-        missingProducts: (ids) => products.missingIds(ids),
+        missingProducts: (ids) => {
+          names = products.namesOf(ids);
+          return ids.filter((id) => !names.has(id));
+        },
         amountProblem: (pkg) => amountProblem(pkg, api.amountBounds)?.message ?? null,
         isStored: (syncId) => stored.countBySyncId(syncId) > 0,
       });
@@ -57,6 +62,7 @@ export const productionRoutes: ApiRoutes = (api) => {
           quantity: p.quantity,
           weight: p.weight,
           recordedAt: p.recorded_at,
+          productName: names.get(p.product_id),
         })),
       );
       const received = productions.length;
