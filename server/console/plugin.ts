@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type {
   ContextConfigDefault,
   FastifyPluginAsync,
+  FastifyReply,
   FastifyRequest,
   FastifySchema,
   RawReplyDefaultExpression,
@@ -135,10 +136,7 @@ export function consoleApi(routes: readonly ConsoleRoutes[]): FastifyPluginAsync
     });
 
     const guard = (roles: readonly ConsoleRole[] | null) =>
-      async function consoleGuard(
-        request: FastifyRequest,
-        reply: { header(n: string, v: string): unknown },
-      ) {
+      async function consoleGuard(request: FastifyRequest, reply: FastifyReply) {
         const changes = request.method !== 'GET' && request.method !== 'HEAD';
         if (changes && isCrossSite(request, allowedOrigins)) throw new HttpError(403, CROSS_SITE);
         if (roles === null) return;
