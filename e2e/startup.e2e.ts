@@ -49,3 +49,17 @@ test('the eye shows and hides the password on the first login', async ({ page })
   await expect(password).toHaveAttribute('type', 'password');
   await expect(password).toHaveValue('secreta');
 });
+
+test('the login fills in the stored e-mail without waiting for the protected store', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.last_email', 'ana@planta.test');
+    // The protected store's database never opens: a request that never answers.
+    indexedDB.open = () => ({}) as IDBOpenDBRequest;
+  });
+  await page.goto(BASE);
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  await expect(page.getByLabel('Correo Electrónico')).toHaveValue('ana@planta.test');
+  await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
+});
