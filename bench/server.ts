@@ -194,14 +194,6 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
     });
   }
 
-  const uploads = await load(10, (n) => uploadRequest(packages(UPLOAD_SIZE, `load-${n}`)));
-  rows.push({
-    figure: `uploads of ${UPLOAD_SIZE} packages, 10 connections`,
-    measured: describeLoad(uploads),
-    goal: '≥ 1,500 req/s',
-    anchor: anchorText(10),
-  });
-
   const { email, password } = ACCOUNTS.supervisor;
   const loginRequest: LoadRequest = {
     method: 'POST',
@@ -285,6 +277,16 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
   await approveAll();
   await bigList('lifting list', liftingRequest, PILED_UP);
   await bigList('pre-stock', preStockRequest, PILED_UP);
+  // Last, so that the packages of this load do not swell the pile-up's lists, whose size would
+  // then follow the speed of the uploads.
+  const uploads = await load(10, (n) => uploadRequest(packages(UPLOAD_SIZE, `load-${n}`)));
+  rows.push({
+    figure: `uploads of ${UPLOAD_SIZE} packages, 10 connections`,
+    measured: describeLoad(uploads),
+    goal: '≥ 1,500 req/s',
+    anchor: anchorText(10),
+  });
+
   agent.destroy();
 
   // Time for the server to give back what the lists took.

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { buildServer } from '../scripts/buildServer.mjs';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -27,7 +28,6 @@ export function buildApp(serverUrl: string, outDir: string, harness = false): vo
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('vite build failed');
-}
   // The console after the phone's app, whose build empties `outDir` first.
   const consoleBuild = spawnSync(
     'npx',
@@ -35,6 +35,7 @@ export function buildApp(serverUrl: string, outDir: string, harness = false): vo
     { env: { ...process.env, APP_OUT_DIR: outDir }, stdio: 'inherit' },
   );
   if (consoleBuild.status !== 0) throw new Error('vite build of the console failed');
+}
 
 export interface RunningServer {
   url: string;
@@ -42,15 +43,22 @@ export interface RunningServer {
   dbPath: string;
 }
 
-/** Starts the plant server with a fresh database seeded with the demo data. */
+/** Where the tests and benchmarks run the compiled server from. */
+const SERVER_DIR = 'dist-server-e2e';
+
+/**
+ * Starts the plant server with a fresh database seeded with the demo data, compiled as
+ * `npm start` runs it.
+ */
 export async function startPlantServer(port: number, staticDir: string): Promise<RunningServer> {
   const dbPath = join(mkdtempSync(join(tmpdir(), 'orvanta-e2e-')), 'plant.db');
-  // tsx's own entry under this Node, so that ending it ends the server (npx would stay between).
+  buildServer(SERVER_DIR);
   const child = spawn(
     process.execPath,
     [
-      'node_modules/tsx/dist/cli.mjs',
-      'server/main.ts',
+      // V8 grows the heap sparingly: the largest uploads then keep the server within its memory budget.
+      '--optimize-for-size',
+      join(SERVER_DIR, 'main.mjs'),
       '--port',
       String(port),
       '--host',
