@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { fixed, serverValue } from '../../lib/format';
 import { Icon } from '../../ui/Icon';
+import { CardIcon } from './CardIcon';
 import { checkmark, checkmarkDone, close, moon, scaleOutline, sunny } from '../../ui/icons/screens';
 import { VirtualList } from '../../ui/VirtualList';
 import {
@@ -90,7 +91,7 @@ const AuditCard = memo(function AuditCard({
           role="img"
           aria-label={day ? 'Turno diurno' : 'Turno nocturno'}
         >
-          <Icon icon={day ? sunny : moon} />
+          <CardIcon icon={day ? sunny : moon} />
         </span>
         <span className="audit-operator">Operario: {serverValue(item, 'operator_name')}</span>
         <span className="audit-badge">Pendiente Báscula</span>
@@ -110,7 +111,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-outline-blue"
           onClick={() => void holder._showAdjustWeightDialog(item)}
         >
-          <Icon icon={scaleOutline} />
+          <CardIcon icon={scaleOutline} />
           Báscula
         </button>
         <button
@@ -118,7 +119,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-outline-red"
           onClick={() => void holder._showRejectDialog(item)}
         >
-          <Icon icon={close} />
+          <CardIcon icon={close} />
           Rechazar
         </button>
         <button
@@ -126,7 +127,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-filled-green"
           onClick={() => void holder._approveProduction(item.id)}
         >
-          <Icon icon={checkmark} />
+          <CardIcon icon={checkmark} />
           Aprobar
         </button>
       </div>

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { isJsonObject, type JsonValue } from '../../lib/json';
 import { fixed, serverValue } from '../../lib/format';
-import { Icon } from '../../ui/Icon';
+import { CardIcon } from './CardIcon';
 import { print, qrCode } from '../../ui/icons/screens';
 import { VirtualList } from '../../ui/VirtualList';
 import {
@@ -81,7 +81,7 @@ const PreStockRow = memo(function PreStockRow({
   return (
     <article className="prestock-row">
       <span className="prestock-qr">
-        <Icon icon={qrCode} />
+        <CardIcon icon={qrCode} />
       </span>
       <div className="prestock-text">
         <div className="prestock-product">{nameOf(item['product'], 'Bolsa')}</div>
@@ -98,7 +98,7 @@ const PreStockRow = memo(function PreStockRow({
         aria-label="Ver etiqueta"
         onClick={() => void holder._showTicketModal(item.id)}
       >
-        <Icon icon={print} />
+        <CardIcon icon={print} />
       </button>
     </article>
   );
