@@ -61,7 +61,8 @@ try {
 
   if (wanted('supervisor')) {
     const port = await freePort();
-    buildApp(`http://127.0.0.1:${port}`, 'dist-bench-supervisor');
+    // With the harness page, which fills the operator's history for the scrolling anchor.
+    buildApp(`http://127.0.0.1:${port}`, 'dist-bench-supervisor', true);
     const server = await startPlantServer(port, 'dist-bench-supervisor');
     servers.push(server);
     rows.push(...(await supervisorFigures(server.url)));
