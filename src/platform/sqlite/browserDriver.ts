@@ -1,6 +1,6 @@
 import {
   DatabaseBusyError,
-  type IoCounts,
+  type ProbeFigures,
   type Row,
   type RunResult,
   type SqlDriver,
@@ -105,6 +105,6 @@ export async function openBrowserDatabase(filename: string): Promise<SqlDriver> 
         ),
       } satisfies Transacted;
     },
-    probe: (probe) => call<IoCounts | null>({ op: 'probe', probe }),
+    probe: (probe) => call<ProbeFigures>({ op: 'probe', probe }),
   };
 }

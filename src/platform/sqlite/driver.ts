@@ -33,18 +33,16 @@ export interface TransactOptions {
   urgent?: boolean;
 }
 
-/** What the benchmarks ask the worker for, measuring the storage beneath SQLite. */
+/** What the benchmarks ask the worker for, measuring what lies beneath SQLite. */
 export type Probe =
   /** One write of `bytes` and a flush, through an access handle of a file of its own. */
   | { kind: 'flushFloor'; bytes: number }
-  /** What the database has written and flushed since the first such probe. */
-  | { kind: 'ioCounts' };
+  /** `writes`, `bytes` and `flushes` of the database since the first such probe. */
+  | { kind: 'ioCounts' }
+  /** How long the opening's steps took in the worker, in ms: `script`, `engine`, `pool`, `file`. */
+  | { kind: 'openTimes' };
 
-export interface IoCounts {
-  writes: number;
-  bytes: number;
-  flushes: number;
-}
+export type ProbeFigures = Record<string, number>;
 
 /**
  * One open SQLite database. Every value reaches SQLite as a bound parameter; callers never
@@ -72,7 +70,7 @@ export interface SqlDriver {
     options?: TransactOptions,
   ): Promise<Transacted>;
   /** Only where the database lives in the browser's storage; for the benchmarks. */
-  probe?(probe: Probe): Promise<IoCounts | null>;
+  probe?(probe: Probe): Promise<ProbeFigures>;
 }
 
 /** The database is held by another tab of the app, which the storage allows only once. */

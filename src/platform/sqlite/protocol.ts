@@ -1,5 +1,5 @@
 import type {
-  IoCounts,
+  ProbeFigures,
   Probe,
   ReadStatement,
   Row,
@@ -32,7 +32,7 @@ export type WorkerResponse =
   | {
       id: number;
       ok: true;
-      result: RunResult | Row[] | RunResult[] | TransactReply | IoCounts | null;
+      result: RunResult | Row[] | RunResult[] | TransactReply | ProbeFigures | null;
     }
   /** Rows as JSON text: one string crosses to the page far faster than thousands of objects. */
   | { id: number; ok: true; rowsJson: string }

@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Executor, type Oo1Database } from './executor';
-import type { IoCounts, Probe, Row, RunResult } from './driver';
+import type { Probe, ProbeFigures, Row, RunResult } from './driver';
 import type { TransactReply, WorkerRequest, WorkerResponse } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let executor: Executor | null = null;
+const opening: ProbeFigures = { script: performance.now() };
 // The engine is fetched and compiled while the page is still on its way to asking for the file.
 const engine = sqlite3InitModule();
 // A failure is reported by the opening that waits for it.
@@ -20,10 +21,12 @@ function isBusy(error: unknown): boolean {
 
 async function open(filename: string): Promise<void> {
   const sqlite3 = await engine;
+  opening['engine'] = performance.now();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     directory: '/orvanta-sahpool',
     preserveOnInitFailure: true,
   });
+  opening['pool'] = performance.now();
   const db = new pool.OpfsSAHPoolDb(`/${filename}`);
   // The pool admits one connection anyway, so holding the lock spares each transaction its
   // lock dance and the re-check of the file for changes made by others. It must come before
@@ -35,16 +38,17 @@ async function open(filename: string): Promise<void> {
   const mode = db.selectValue('PRAGMA journal_mode=WAL');
   if (mode !== 'wal') db.exec('PRAGMA journal_mode=PERSIST');
   db.exec('PRAGMA synchronous=FULL');
+  opening['file'] = performance.now();
   executor = new Executor(db as unknown as Oo1Database);
 }
 
 // Benchmarks only: the storage's own cost beneath SQLite, measured in this same worker.
 let floorFile: FileSystemSyncAccessHandle | null = null;
-let io: IoCounts | null = null;
+let io: { writes: number; bytes: number; flushes: number } | null = null;
 
-function countIo(): IoCounts {
+function countIo(): ProbeFigures {
   if (io) return io;
-  const counts: IoCounts = { writes: 0, bytes: 0, flushes: 0 };
+  const counts = { writes: 0, bytes: 0, flushes: 0 };
   const handle = FileSystemSyncAccessHandle.prototype;
   const { write, flush } = handle;
   handle.write = function (this: FileSystemSyncAccessHandle, buffer, options) {
@@ -60,8 +64,13 @@ function countIo(): IoCounts {
   return counts;
 }
 
-async function probe(request: Probe): Promise<IoCounts | null> {
+async function probe(request: Probe): Promise<ProbeFigures> {
   if (request.kind === 'ioCounts') return { ...countIo() };
+  if (request.kind === 'openTimes') {
+    // Each step's own time, from the worker's start.
+    const { script = 0, engine = 0, pool = 0, file = 0 } = opening;
+    return { script, engine: engine - script, pool: pool - engine, file: file - pool };
+  }
   if (!floorFile) {
     const root = await navigator.storage.getDirectory();
     const file = await root.getFileHandle('orvanta-flush-floor.bin', { create: true });
@@ -71,7 +80,7 @@ async function probe(request: Probe): Promise<IoCounts | null> {
   crypto.getRandomValues(bytes.subarray(0, Math.min(bytes.length, 1024)));
   floorFile.write(bytes, { at: 0 });
   floorFile.flush();
-  return null;
+  return {};
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
@@ -121,7 +130,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       response = {
         id: request.id,
         ok: true,
-        result: result as RunResult | RunResult[] | TransactReply | IoCounts | null,
+        result: result as RunResult | RunResult[] | TransactReply | ProbeFigures | null,
       };
     }
   } catch (error) {

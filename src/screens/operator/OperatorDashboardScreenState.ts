@@ -90,6 +90,22 @@ function sameProducts(a: readonly ProductRow[], b: readonly ProductRow[]): boole
   );
 }
 
+function sameWaiting(a: readonly Waiting[], b: readonly Waiting[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((w, i) => {
+      const other = b[i];
+      return (
+        other !== undefined &&
+        w.userId === other.userId &&
+        w.userName === other.userName &&
+        w.shifts === other.shifts &&
+        w.productions === other.productions
+      );
+    })
+  );
+}
+
 export function isValidAmount(value: number): boolean {
   return Number.isFinite(value) && value > 0;
 }
@@ -214,8 +230,9 @@ export class OperatorDashboardScreenState extends StateHolder {
     if (!sameProducts(products, this._products)) this._products = products;
     this._activeShift = state.shift;
     this._shiftProductions = state.productions;
-    this._refusals = state.refusals;
-    this._waitingOthers = state.waitingOthers;
+    this.showRefusals(state.refusals);
+    if (!sameWaiting(state.waitingOthers, this._waitingOthers))
+      this._waitingOthers = state.waitingOthers;
     this._pendingCount = state.pending.shifts + state.pending.productions;
     this._isLoading = false;
     this.hasLoaded = true;
@@ -223,6 +240,14 @@ export class OperatorDashboardScreenState extends StateHolder {
     if (products.length > 0 && this._selectedProduct === null)
       this._selectedProduct = products[0] ?? null;
     this.rebuild();
+  }
+
+  /** Every row of the list is drawn again for new refusals: only when they did change. */
+  private showRefusals(refusals: ReadonlyMap<string, string>): void {
+    const same =
+      refusals.size === this._refusals.size &&
+      [...refusals].every(([syncId, reason]) => this._refusals.get(syncId) === reason);
+    if (!same) this._refusals = refusals;
   }
 
   /** Brings the server's catalogue to the phone, then shows it if it changed. */
@@ -258,7 +283,7 @@ export class OperatorDashboardScreenState extends StateHolder {
       if (!this.mounted) return;
       this._pendingCount = pending.shifts + pending.productions;
       this._shiftProductions = productions;
-      this._refusals = refusals;
+      this.showRefusals(refusals);
     } catch {
       // The screen keeps the counts it showed; the run itself is over either way.
     }
