@@ -13,13 +13,14 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { installedVersion } from '../platform/appVersion';
 import { Icon } from '../ui/Icon';
 import { archive, chevronForward, clipboard, flash, logOutOutline } from '../ui/icons/screens';
 import { emblem } from '../ui/icons/startup';
 import { useMessages } from '../ui/MessageHost';
 import { useHolder } from '../ui/useHolder';
+import { useScreenHeading } from '../ui/useScreenHeading';
 import { DashboardScreenState } from './DashboardScreenState';
 import type { ModuleCard, ModuleId } from './modules';
 import { getHandoff } from './handoff';
@@ -59,10 +60,25 @@ export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
       }),
   );
   const role = holder._userRole.toUpperCase();
+  // The bar shows the app's name; the window's title says which screen of it this is.
+  const heading = useScreenHeading('Panel principal');
+  // Ionic's drawer keeps the focus inside while open but leaves it nowhere once closed.
+  const menuButton = useRef<HTMLIonMenuButtonElement>(null);
+  const returnFocus = () => {
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && !focused.closest('ion-menu')) return;
+    menuButton.current?.shadowRoot?.querySelector('button')?.focus();
+  };
 
   return (
     <IonPage className="dashboard-screen">
-      <IonMenu contentId="dashboard-main" menuId="dashboard-drawer" className="dashboard-drawer">
+      <IonMenu
+        contentId="dashboard-main"
+        menuId="dashboard-drawer"
+        className="dashboard-drawer"
+        aria-label="Menú"
+        onIonDidClose={returnFocus}
+      >
         <div className="drawer-layout">
           <div className="drawer-header">
             <div className="drawer-emblem">
@@ -96,9 +112,13 @@ export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
         <IonHeader>
           <IonToolbar className="navy-toolbar">
             <IonButtons slot="start">
-              <IonMenuButton menu="dashboard-drawer" />
+              <IonMenuButton ref={menuButton} menu="dashboard-drawer" aria-label="Menú" />
             </IonButtons>
-            <IonTitle>Orvanta Pro</IonTitle>
+            <IonTitle>
+              <h1 ref={heading} tabIndex={-1} className="dashboard-title">
+                Orvanta Pro
+              </h1>
+            </IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent className="dashboard-content">

@@ -17,6 +17,8 @@ interface DialogProps<S> {
   modalClassName?: string;
   className?: string;
   title?: ReactNode;
+  /** The dialog's name for assistive technology: its title, where the title is not plain text. */
+  label?: string;
   titleClassName?: string;
   children: (state: S) => ReactNode;
   /** The buttons at the bottom right of a card. */
@@ -27,6 +29,12 @@ function classes(...names: (string | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }
 
+/** Ionic names a sheet's drag handle in English. */
+function nameSheetHandle(event: Event) {
+  const modal = event.target as HTMLElement;
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', 'Mover la hoja');
+}
+
 /** Every dialog and sheet of the app, opened and dismissed by one rule. */
 export function Dialog<S>({
   state,
@@ -35,6 +43,7 @@ export function Dialog<S>({
   modalClassName,
   className,
   title,
+  label,
   titleClassName,
   children,
   actions,
@@ -42,6 +51,10 @@ export function Dialog<S>({
   return (
     <IonModal
       isOpen={state !== null}
+      // Ionic puts the label on the element with the dialog role, in its shadow root; on the
+      // host itself it would read as text outside the dialog.
+      htmlAttributes={{ 'aria-label': label ?? (typeof title === 'string' ? title : '') }}
+      onWillPresent={sheet ? nameSheetHandle : undefined}
       className={classes(sheet ? 'app-sheet' : 'app-dialog', modalClassName)}
       {...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {})}
       // Ionic gives its own dismissals a role ("backdrop", "gesture"); a close that the holder

@@ -59,6 +59,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
             className="app-message"
             role="status"
             data-duration={shown.durationMs}
+            // White reads well only on the neutral dark grey; the coloured ones take dark text.
+            data-light={shown.background !== MESSAGE_COLORS.neutral || undefined}
             style={{ background: shown.background }}
           >
             {shown.text}
@@ -69,8 +71,24 @@ export function MessageHost({ children }: { children: ReactNode }) {
   );
 }
 
-export function useMessages(): Messages {
+/**
+ * The screen's port to the message host. A screen whose plain messages are all failures gives
+ * the background they take when the holder names none.
+ */
+export function useMessages(defaultBackground?: string): Messages {
   const messages = useContext(MessagesContext);
   if (!messages) throw new Error('useMessages needs a MessageHost');
-  return messages;
+  return useMemo<Messages>(
+    () =>
+      defaultBackground === undefined
+        ? messages
+        : {
+            show: (text, options) =>
+              messages.show(text, {
+                ...options,
+                background: options?.background ?? defaultBackground,
+              }),
+          },
+    [messages, defaultBackground],
+  );
 }

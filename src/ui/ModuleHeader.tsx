@@ -1,5 +1,6 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useScreenHeading } from './useScreenHeading';
 import './ModuleHeader.css';
 
 interface ModuleHeaderProps {
@@ -15,7 +16,10 @@ interface ModuleHeaderProps {
   className?: string;
 }
 
-/** The navy title bar of a module screen: back, the two-line title, the screen's actions. */
+/**
+ * The navy title bar of a module screen: back, the two-line title (the screen's heading), the
+ * screen's actions.
+ */
 export function ModuleHeader({
   backHref,
   title,
@@ -24,14 +28,17 @@ export function ModuleHeader({
   children,
   className,
 }: ModuleHeaderProps) {
+  const heading = useScreenHeading(title);
   return (
     <IonHeader className={className ? `module-header ${className}` : 'module-header'}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref={backHref} text="" />
+          <IonBackButton defaultHref={backHref} text="" aria-label="Volver" />
         </IonButtons>
         <IonTitle>
-          <div className="module-title">{title}</div>
+          <h1 ref={heading} tabIndex={-1} className="module-title">
+            {title}
+          </h1>
           <div className="module-subtitle">{subtitle}</div>
         </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}

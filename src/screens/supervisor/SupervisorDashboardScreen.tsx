@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, type KeyboardEvent } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { Icon } from '../../ui/Icon';
 import { cubeOutline, refresh, shieldCheckmarkOutline } from '../../ui/icons/screens';
@@ -57,6 +57,21 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
     { icon: cubeOutline, label: `Pre-Levantamiento (${holder._preStockItems.length})` },
   ];
 
+  // Arrow keys, Home and End move between the tabs; Tab leaves the tab list for the shown pane.
+  const tabKeys = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = tabs.length - 1;
+    const next = {
+      ArrowRight: index === last ? 0 : index + 1,
+      ArrowLeft: index === 0 ? last : index - 1,
+      Home: 0,
+      End: last,
+    }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    selectTab(next);
+    document.getElementById(`sup-tab-${next}`)?.focus();
+  };
+
   return (
     <>
       <ModuleHeader
@@ -69,7 +84,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
           </IonButton>
         }
       >
-        <div className="sup-tabs" role="tablist">
+        <div className="sup-tabs" role="tablist" onKeyDown={tabKeys}>
           {tabs.map((tab, i) => (
             <button
               key={i}
@@ -78,6 +93,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               id={`sup-tab-${i}`}
               aria-controls={`sup-pane-${i}`}
               aria-selected={index === i}
+              tabIndex={index === i ? 0 : -1}
               className={index === i ? 'sup-tab sup-tab-selected' : 'sup-tab'}
               onClick={() => selectTab(i)}
             >
@@ -103,6 +119,9 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               id="sup-pane-0"
               role="tabpanel"
               aria-labelledby="sup-tab-0"
+              // The pane beside the shown one is out of reach: Tab would scroll it in.
+              inert={index !== 0}
+              aria-hidden={index !== 0}
               className="sup-pane"
             >
               <AuditTab holder={holder} scrollElement={auditScroller} />
@@ -112,6 +131,8 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               id="sup-pane-1"
               role="tabpanel"
               aria-labelledby="sup-tab-1"
+              inert={index !== 1}
+              aria-hidden={index !== 1}
               className="sup-pane"
             >
               <PreStockTab holder={holder} scrollElement={preStockScroller} />

@@ -30,6 +30,7 @@ export function TicketSheet({ holder }: { holder: SupervisorDashboardScreenState
       state={holder.ticket}
       onDismiss={() => holder.closeTicket()}
       sheet
+      label="Etiqueta térmica de control"
       modalClassName="ticket-sheet"
       className="ticket"
     >

@@ -167,6 +167,7 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
         state={holder.successDialog}
         onDismiss={() => holder.closeSuccess()}
         className="wh-dialog"
+        label="Recepción Exitosa"
         title={
           <>
             <Icon className="wh-icon-check" icon={checkCircleLines} />
@@ -207,14 +208,16 @@ const LiftingCard = memo(function LiftingCard({
       data-id={item.id}
       onClick={() => holder.flipSelected(item.id)}
     >
-      <input
-        type="checkbox"
-        className="wh-check"
-        checked={selected}
-        aria-label={`Seleccionar ${productName(item)}`}
-        onClick={(event) => event.stopPropagation()}
-        onChange={(event) => holder.setSelected(item.id, event.target.checked)}
-      />
+      {/* The label gives the small box a finger's touch area; its tap is the box's alone. */}
+      <label className="wh-check-area" onClick={(event) => event.stopPropagation()}>
+        <input
+          type="checkbox"
+          className="wh-check"
+          checked={selected}
+          aria-label={`Seleccionar ${productName(item)}`}
+          onChange={(event) => holder.setSelected(item.id, event.target.checked)}
+        />
+      </label>
       <div className="wh-card-lines">
         <div className="wh-card-top">
           <span className="wh-product">{productName(item)}</span>
