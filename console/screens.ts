@@ -32,7 +32,7 @@ export const SCREENS: readonly Screen[] = [
     path: 'etiquetas',
     title: 'Etiquetas',
     roles: ['admin', 'supervisor'],
-    load: () => import('./screens/PendingScreen'),
+    load: () => import('./labels/LabelsScreen'),
   },
   {
     path: 'actividad',
