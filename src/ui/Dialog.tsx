@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { FocusEvent, ReactNode } from 'react';
 import './Dialog.css';
 
 interface DialogProps<S> {
@@ -35,6 +35,19 @@ function nameSheetHandle(event: Event) {
   modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', 'Mover la hoja');
 }
 
+/**
+ * Ionic's trap lets Tab out of a sheet at its last control: while the dialog is open, a focus
+ * that would go to the screen beneath stays where it was.
+ */
+function keepFocusInside(event: FocusEvent<HTMLDivElement>) {
+  const modal = event.currentTarget.closest('ion-modal');
+  const next = event.relatedTarget;
+  if (!modal?.classList.contains('show-modal') || !(next instanceof Node)) return;
+  if (modal.contains(next) || next === modal) return;
+  const left = event.nativeEvent.composedPath()[0];
+  if (left instanceof HTMLElement) left.focus();
+}
+
 /** Every dialog and sheet of the app, opened and dismissed by one rule. */
 export function Dialog<S>({
   state,
@@ -64,7 +77,10 @@ export function Dialog<S>({
       }}
     >
       {state !== null && (
-        <div className={classes(sheet ? 'sheet-body' : 'dialog-body', className)}>
+        <div
+          className={classes(sheet ? 'sheet-body' : 'dialog-body', className)}
+          onBlur={keepFocusInside}
+        >
           {title !== undefined && (
             <h2 className={classes('dialog-title', titleClassName)}>{title}</h2>
           )}

@@ -53,7 +53,7 @@ export function PreStockTab({
         ]}
       />
 
-      <h3 className="sup-heading">Stock Listo para Almacén General ({items.length})</h3>
+      <h2 className="sup-heading">Stock Listo para Almacén General ({items.length})</h2>
 
       {items.length === 0 ? (
         <div className="sup-empty">No hay bultos en Pre-Levantamiento aún.</div>
