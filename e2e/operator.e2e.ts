@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { ACCOUNTS } from './accounts';
 import { enterModule, openModule, picture } from './app';
+import { expectAccessible } from './axe';
 
 const message = (page: Page) => page.locator('.app-message');
 const badge = (page: Page) => page.locator('.sync-badge');
@@ -19,6 +20,7 @@ test('offline first: a shift and its packages wait on the phone and reach the pl
 }) => {
   await openModule(page, 'operator');
   await expect(badge(page)).toHaveText('Sync OK');
+  await expectAccessible(page, 'operator, no shift');
 
   // The plant server goes away: every request is refused.
   await page.route('**/api/**', (route) => route.abort('connectionrefused'));
@@ -57,6 +59,7 @@ test('offline first: a shift and its packages wait on the phone and reach the pl
   await badge(page).click();
   await expect(message(page)).toHaveText('☁️ Sincronización en cola (Modo Offline)');
   await picture(page, 'operator');
+  await expectAccessible(page, 'operator, shift with packages');
 
   // The server is back.
   await page.unroute('**/api/**');
@@ -81,6 +84,7 @@ test('offline first: a shift and its packages wait on the phone and reach the pl
   const dialog = page.locator('ion-modal');
   await expect(dialog.getByText('🏁 Cierre de Turno')).toBeVisible();
   await expect(dialog.locator('.figure-value')).toHaveText(['4', '55.75 Kg']);
+  await expectAccessible(page, 'operator, close shift dialog');
   await dialog.getByLabel('Notas u observaciones (Opcional)').fill('  fin de lote  ');
   await dialog.getByRole('button', { name: 'CERRAR TURNO' }).click();
   await expect(page.getByText('Apertura de Turno')).toBeVisible();

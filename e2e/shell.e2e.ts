@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { ACCOUNTS } from './accounts';
 import { BASE, enterModule, logIn, logInAs, picture, settled } from './app';
+import { expectAccessible } from './axe';
 
 const PACKAGE_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -28,6 +29,7 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
   await expect.poll(() => deviceToken(page)).toMatch(/^TESMERA-\d+-[a-z0-9]{4}$/);
   const firstDeviceToken = await deviceToken(page);
   await picture(page, 'login');
+  await expectAccessible(page, 'login');
 
   const loginReply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
   await logInAs(page, 'admin');
@@ -44,6 +46,7 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
   ]);
   await page.waitForTimeout(400); // let the page transition settle before the picture
   await picture(page, 'dashboard');
+  await expectAccessible(page, 'dashboard');
 
   // The token sits in IndexedDB sealed, never readable in localStorage; the password nowhere.
   const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -61,6 +64,7 @@ test('first start, login, dashboard, drawer, logout and a stored session', async
   const drawer = page.locator('ion-menu');
   await expect(drawer.getByText('Rol: ADMIN')).toBeVisible();
   await expect(drawer.getByText(`v${PACKAGE_VERSION}`, { exact: true })).toBeVisible();
+  await expectAccessible(page, 'dashboard, drawer open');
   await drawer.getByText('Cerrar Sesión').click();
 
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
@@ -80,6 +84,7 @@ test('a module card pushes its screen and back returns to the dashboard', async 
   ]);
   await enterModule(page, 'warehouse');
   await expect(page.getByText('Personal: Andrés Almacén')).toBeVisible();
+  await expectAccessible(page, 'warehouse, empty list');
   expect(new URL(page.url()).search).toBe('');
   await page.goBack();
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
@@ -89,10 +94,12 @@ test('wrong credentials and the server-address dialog', async ({ page }) => {
   await page.goto(BASE);
   await logIn(page, ACCOUNTS.supervisor.email, 'no-es-esta');
   await expect(page.locator('.app-message')).toHaveText('Credenciales incorrectas');
+  await expectAccessible(page, 'login, wrong credentials');
 
   await page.getByRole('button', { name: 'Configuración Servidor' }).click();
   const dialog = page.locator('ion-modal');
   await expect(dialog.getByText('Configuración Servidor')).toBeVisible();
+  await expectAccessible(page, 'server settings dialog');
   await dialog.getByText('🔒 Red VPN Tailscale / ZeroTier').click();
   await dialog.getByRole('button', { name: 'CERRAR' }).click();
   await expect(dialog).toBeHidden();

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { tokenOf } from './accounts';
 import { enterModule, openModule, picture, settled } from './app';
+import { expectAccessible } from './axe';
 import { FEED, PRE_STOCK, getJson, plantOf, uploadPackages } from './plantApi';
 
 interface Lists {
@@ -62,6 +63,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   await expect(first).toContainText('Pendiente Báscula');
   await expect(first.getByRole('img', { name: 'Turno diurno' })).toBeVisible();
   await expect(first.locator('.audit-before')).toHaveCount(0);
+  await expectAccessible(page, 'supervisor, audit');
 
   // Approve one: it leaves the queue and stands in the pre-stock with its control code.
   await first.getByRole('button', { name: 'Aprobar' }).click();
@@ -82,6 +84,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   });
   await expect(approvedRow).toContainText('Bolsa Camiseta 30x40 Blanca');
   await expect(approvedRow).toContainText('Operario: Carlos Operario  •  2.0 bultos (27.0 Kg)');
+  await expectAccessible(page, 'supervisor, pre-stock');
   await auditTab.click();
   await expect(auditTab).toHaveAttribute('aria-selected', 'true');
 
@@ -93,6 +96,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   const weightField = adjust.getByLabel('Peso Real Báscula (Kg)');
   await expect(weightField).toHaveValue('12.5');
   await expect(adjust.getByLabel('Cantidad de Bultos')).toHaveValue('1.0');
+  await expectAccessible(page, 'supervisor, adjust weight dialog');
   await weightField.fill('12,5');
   await adjust.getByRole('button', { name: 'GUARDAR PESO' }).click();
   await expect(adjust.getByText('⚖️ Ajuste en Báscula')).toBeVisible();
@@ -126,6 +130,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   await expect(reject).toHaveCount(0);
   await third.getByRole('button', { name: 'Rechazar' }).click();
   await expect(reason).toHaveValue('');
+  await expectAccessible(page, 'supervisor, reject dialog');
   await reason.fill('   ');
   await reject.getByRole('button', { name: 'RECHAZAR' }).click();
   await expect(reject.getByText('Indique el motivo')).toBeVisible();
@@ -154,6 +159,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   await expect(
     auditPane(page).getByText('🎉 No hay bultos pendientes de auditoría en este momento.'),
   ).toBeVisible();
+  await expectAccessible(page, 'supervisor, empty audit');
   await expect(auditTab).toHaveText('Auditoría (0)');
   await expect(page.getByTestId('audit-weight')).toHaveText('0.00 Kg');
   await expect(
@@ -196,6 +202,7 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   await expect(message(page)).toHaveCount(0);
   await settled(page);
   await picture(page, 'ticket');
+  await expectAccessible(page, 'supervisor, ticket sheet');
 
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));

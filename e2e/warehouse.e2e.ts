@@ -2,6 +2,7 @@ import { copyFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openModule, pageSettled, picture } from './app';
+import { expectAccessible } from './axe';
 import { launchWithCamera, writeLabelVideo, writeSceneVideo } from './fakeCamera';
 import { approvedPackages, plantOf, type Approved } from './plantApi';
 import { tokenOf } from './accounts';
@@ -58,6 +59,7 @@ test('labels before the camera pick packages, and the reception puts them in sto
   try {
     const page = await openWarehouse(browser.context);
     await expect(card(page, listed)).toBeVisible();
+    await expectAccessible(page, 'warehouse, list');
     const [late] = await approvedPackages(request, ['41.4']);
     if (!late) throw new Error('a late package expected');
     await expect(card(page, late)).toHaveCount(0);
@@ -89,6 +91,7 @@ test('labels before the camera pick packages, and the reception puts them in sto
     expect(said.filter((m) => m.startsWith('✅ Bulto listo agregado: '))).toHaveLength(1);
     await pageSettled(page);
     await picture(page, 'warehouse');
+    await expectAccessible(page, 'warehouse, scanner');
 
     await card(page, ticked).click();
     await expect(page.getByTestId('lifting-count')).toContainText('Bultos por Recibir: 3 /');
@@ -103,6 +106,7 @@ test('labels before the camera pick packages, and the reception puts them in sto
       'Los bultos ya forman parte del inventario oficial de Lumetra.',
     );
     await expect(page.locator('.wh-confirm')).toHaveText('INGRESANDO ALMACÉN...');
+    await expectAccessible(page, 'warehouse, success dialog');
     // Not reloaded while the dialog is open: the received cards are still there.
     await expect(card(page, listed)).toHaveCount(1);
     await page.getByRole('button', { name: 'ENTENDIDO' }).click();

@@ -1,0 +1,372 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { BASE, enterModule, logInAs, openModule, pageSettled, settled } from './app';
+import { approvedPackages, uploadPackages } from './plantApi';
+
+/** Whether the focus is inside what `selector` matches (a shadow root's focus counts on its host). */
+const focusIsIn = (page: Page, selector: string) =>
+  page.evaluate((selector) => document.activeElement?.closest(selector) != null, selector);
+
+async function packagesToAudit(request: APIRequestContext, weight: string): Promise<void> {
+  await uploadPackages(request, [
+    { product_id: 2, quantity: '1.0', weight, recorded_at: '2025-03-15T06:05:00.000' },
+  ]);
+}
+
+test('every screen has one heading, takes the focus there and names the window', async ({
+  page,
+}) => {
+  const expectScreen = async (heading: string, title: string) => {
+    await pageSettled(page);
+    await expect(page.locator('h1:visible')).toHaveText([heading]);
+    await expect(page).toHaveTitle(title);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe(heading);
+  };
+  await page.goto(BASE);
+  await expectScreen('Orvanta Pro', 'Orvanta Pro · Iniciar sesión');
+  await logInAs(page, 'admin');
+  await expectScreen('Orvanta Pro', 'Orvanta Pro · Panel principal');
+  const modules = [
+    ['operator', 'Fábrica de Tesmera Pro'],
+    ['supervisor', 'Supervisión de Planta'],
+    ['warehouse', 'Recepción Almacén Lumetra'],
+  ] as const;
+  for (const [module, heading] of modules) {
+    await enterModule(page, module);
+    await expectScreen(heading, `Orvanta Pro · ${heading}`);
+    // Back to a page Ionic kept: it takes the title and the focus again.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expectScreen('Orvanta Pro', 'Orvanta Pro · Panel principal');
+  }
+  await page.getByRole('button', { name: 'Menú' }).click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+});
+
+test('the drawer and each dialog keep the focus while open and give it back on closing', async ({
+  page,
+  request,
+}) => {
+  await approvedPackages(request, ['51.1']);
+  await packagesToAudit(request, '51.2');
+  const cases = [
+    {
+      name: 'drawer',
+      opener: 'ion-menu-button',
+      control: () => page.getByRole('button', { name: 'Menú' }),
+      overlay: 'ion-menu',
+      async reach() {
+        await openModule(page, 'supervisor', 'admin');
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await pageSettled(page);
+      },
+    },
+    {
+      name: 'ticket sheet',
+      opener: '#sup-pane-1 .prestock-print',
+      control: () => page.locator('#sup-pane-1 .prestock-print').first(),
+      overlay: 'ion-modal',
+      async reach() {
+        await enterModule(page, 'supervisor');
+        await page.getByRole('tab', { name: /^Pre-Levantamiento/ }).click();
+        await settled(page);
+      },
+    },
+    {
+      name: 'reject dialog',
+      opener: '#sup-pane-0 .audit-card .sup-outline-red',
+      control: () => page.locator('#sup-pane-0 .audit-card .sup-outline-red').first(),
+      overlay: 'ion-modal',
+      async reach() {
+        await page.getByRole('tab', { name: /^Auditoría/ }).click();
+        await settled(page);
+      },
+    },
+  ];
+  for (const { name, opener, control, overlay, reach } of cases) {
+    await reach();
+    await control().focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator(`${overlay}:visible`), name).toHaveCount(1);
+    // Once open, the overlay has taken the focus.
+    await expect.poll(() => focusIsIn(page, overlay), name).toBe(true);
+    await settled(page);
+    // Around the whole overlay and past it: the focus never reaches the screen beneath.
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusIsIn(page, overlay), `${name}, key ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await settled(page);
+    await expect(page.locator(`${overlay}:visible`), name).toHaveCount(0);
+    expect(await focusIsIn(page, opener), `${name}: focus back on its opener`).toBe(true);
+  }
+});
+
+test('the supervisor tabs move with the arrow keys and the hidden pane is out of reach', async ({
+  page,
+  request,
+}) => {
+  await approvedPackages(request, ['52.1']);
+  await packagesToAudit(request, '52.2');
+  await openModule(page, 'supervisor');
+  const audit = page.getByRole('tab', { name: /^Auditoría/ });
+  const preStock = page.getByRole('tab', { name: /^Pre-Levantamiento/ });
+  await audit.focus();
+  const steps = [
+    ['ArrowRight', preStock],
+    ['ArrowRight', audit],
+    ['ArrowLeft', preStock],
+    ['Home', audit],
+    ['End', preStock],
+    ['ArrowLeft', audit],
+  ] as const;
+  for (const [key, tab] of steps) {
+    await page.keyboard.press(key);
+    await expect(tab, key).toBeFocused();
+    await expect(tab, key).toHaveAttribute('aria-selected', 'true');
+    await expect(tab, key).toHaveAttribute('tabindex', '0');
+  }
+  await expect(preStock).toHaveAttribute('tabindex', '-1');
+
+  // From the tab list through the whole audit pane: never into the pre-stock beside it.
+  await settled(page);
+  await expect(page.locator('#sup-pane-1')).toHaveAttribute('inert', '');
+  await expect(page.getByRole('button', { name: 'Ver etiqueta' })).toHaveCount(0);
+  for (let i = 0; i < 25; i += 1) {
+    await page.keyboard.press('Tab');
+    expect(await focusIsIn(page, '#sup-pane-1'), `key ${i + 1}`).toBe(false);
+  }
+  await expect(audit).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('#sup-pane-0')).not.toHaveAttribute('inert', '');
+});
+
+/**
+ * The visible controls whose touch area holds no 48 × 48 px square around their middle: each is
+ * probed where a finger would land, so a transparent extension of the hit area counts and a
+ * neighbour that takes the tap does not. A control at the screen's edge is probed inside it.
+ */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const CONTROLS =
+      'button, a[href], input, select, textarea, [role="tab"], [role="radio"], ion-button, ' +
+      'ion-back-button, ion-menu-button, ion-item[button], ion-input';
+    const small: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+      // Parts of a control counted as one: the input of a field, the button of an Ionic button.
+      const native = !control.tagName.startsWith('ION-');
+      if (native && control.parentElement?.closest('ion-input, ion-button, ion-item[button]')) {
+        continue;
+      }
+      if (control.closest('[inert], .ion-page-hidden, .overlay-hidden')) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const takes = (px: number, py: number) => {
+        const hit = document.elementFromPoint(px, py);
+        if (!hit) return false;
+        if (control.contains(hit)) return true;
+        const label = hit.closest('label');
+        return label !== null && label.control === control;
+      };
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight || !takes(x, y)) continue;
+      const left = Math.min(Math.max(x - 23.5, 0.5), innerWidth - 47.5);
+      const top = Math.min(Math.max(y - 23.5, 0.5), innerHeight - 47.5);
+      const probes = [0, 23.5, 47].flatMap((dx) => [0, 23.5, 47].map((dy) => [dx, dy] as const));
+      if (probes.every(([dx, dy]) => takes(left + dx, top + dy))) continue;
+      const name =
+        control.getAttribute('aria-label') ??
+        (control.textContent?.trim() || control.className || control.tagName);
+      small.push(`${name.slice(0, 40)} (${Math.round(box.width)}×${Math.round(box.height)})`);
+    }
+    return small;
+  });
+}
+
+test('every visible control has a touch area of 48 × 48 px on every screen', async ({
+  page,
+  request,
+}) => {
+  await approvedPackages(request, ['53.1']);
+  await packagesToAudit(request, '53.2');
+  const states: Array<[string, () => Promise<void>]> = [
+    ['login', () => page.goto(BASE).then(() => undefined)],
+    [
+      'server settings dialog',
+      async () => {
+        await page.getByRole('button', { name: 'Configuración Servidor' }).click();
+        await expect(page.locator('ion-modal .dialog-body')).toBeVisible();
+      },
+    ],
+    [
+      'dashboard',
+      async () => {
+        await page.getByRole('button', { name: 'CERRAR' }).click();
+        await settled(page);
+        await logInAs(page, 'admin');
+        await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+      },
+    ],
+    ['operator, no shift', () => enterModule(page, 'operator')],
+    [
+      'operator, open shift',
+      async () => {
+        await page.getByRole('button', { name: 'INICIAR TURNO' }).click();
+        await expect(page.getByText(/^Turno (Diurno|Nocturno) Activo$/)).toBeVisible();
+        await page.getByRole('textbox', { name: 'Peso en Báscula (Kg)' }).fill('5');
+        await page.getByRole('button', { name: 'REGISTRAR BULTO' }).click();
+        await expect(page.locator('.history-row')).toHaveCount(1);
+      },
+    ],
+    [
+      'close shift dialog',
+      async () => {
+        await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+        await expect(page.locator('ion-modal .dialog-body')).toBeVisible();
+      },
+    ],
+    [
+      'supervisor, audit',
+      async () => {
+        await page.getByRole('button', { name: 'CERRAR TURNO' }).click();
+        await expect(page.getByText('Apertura de Turno')).toBeVisible();
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await pageSettled(page);
+        await enterModule(page, 'supervisor');
+      },
+    ],
+    [
+      'reject dialog',
+      async () => {
+        await page.locator('.audit-card').first().getByRole('button', { name: 'Rechazar' }).click();
+        await expect(page.locator('ion-modal .dialog-body')).toBeVisible();
+      },
+    ],
+    [
+      'supervisor, pre-stock',
+      async () => {
+        await page.getByRole('button', { name: 'CANCELAR' }).click();
+        await settled(page);
+        await page.getByRole('tab', { name: /^Pre-Levantamiento/ }).click();
+      },
+    ],
+    [
+      'ticket sheet',
+      async () => {
+        await page.locator('#sup-pane-1 .prestock-print').first().click();
+        await expect(page.locator('ion-modal .sheet-body')).toBeVisible();
+      },
+    ],
+    [
+      'warehouse',
+      async () => {
+        await page.keyboard.press('Escape');
+        await settled(page);
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await pageSettled(page);
+        await enterModule(page, 'warehouse');
+        await expect(page.locator('.wh-card').first()).toBeVisible();
+      },
+    ],
+    [
+      'drawer',
+      async () => {
+        await page.getByRole('button', { name: 'Volver' }).click();
+        await pageSettled(page);
+        await page.getByRole('button', { name: 'Menú' }).click();
+        await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      },
+    ],
+  ];
+  const found: Record<string, string[]> = {};
+  for (const [state, reach] of states) {
+    await test.step(state, async () => {
+      await reach();
+      await settled(page);
+      found[state] = await smallControls(page);
+    });
+  }
+  expect(found).toEqual(Object.fromEntries(states.map(([state]) => [state, []])));
+});
+
+/**
+ * Texts cut with an ellipsis or a line clamp, light DOM and open shadow roots alike, and list
+ * cards whose wrapped text does not fit them.
+ */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll<HTMLElement>('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        if (element.closest('.ion-page-hidden, .overlay-hidden') || !element.offsetParent) continue;
+        const style = getComputedStyle(element);
+        const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+        if (
+          (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) ||
+          (clamped && element.scrollHeight > element.clientHeight + 1)
+        ) {
+          cut.push(`${element.className || element.tagName}: ${element.textContent?.trim()}`);
+        }
+        // A list's rows have a fixed height: a wrapped line must still fit in its card.
+        if (element.matches('.audit-card, .prestock-row, .wh-card')) {
+          const card = element.getBoundingClientRect();
+          const out = [...element.querySelectorAll('*')].some((part) => {
+            const box = part.getBoundingClientRect();
+            return box.height > 0 && (box.top < card.top - 1 || box.bottom > card.bottom + 1);
+          });
+          if (out) cut.push(`${element.className}: ${element.textContent?.trim()} overflows`);
+        }
+      }
+    };
+    visit(document);
+    return cut;
+  });
+}
+
+test('names and titles wrap instead of being cut, on a 360 px phone and at 130 % size', async ({
+  page,
+  request,
+}) => {
+  await approvedPackages(request, ['54.1']);
+  await packagesToAudit(request, '54.2');
+  // Chromium's page zoom at 130 %: text and boxes grow alike, so the rows of fixed height grow
+  // with their text, as they do with the browser's zoom.
+  const sizes = [
+    { width: 360, zoom: '1' },
+    { width: 390, zoom: '1.3' },
+  ];
+  const screens: Array<[string, () => Promise<void>]> = [
+    ['dashboard', async () => undefined],
+    ['operator', () => enterModule(page, 'operator')],
+    ['supervisor, audit', () => enterModule(page, 'supervisor')],
+    [
+      'supervisor, pre-stock',
+      async () => {
+        await enterModule(page, 'supervisor');
+        await page.getByRole('tab', { name: /^Pre-Levantamiento/ }).click();
+      },
+    ],
+    ['warehouse', () => enterModule(page, 'warehouse')],
+  ];
+  await page.goto(BASE);
+  await logInAs(page, 'admin');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  const found: Record<string, string[]> = {};
+  for (const [screen, reach] of screens) {
+    await reach();
+    for (const { width, zoom } of sizes) {
+      await page.setViewportSize({ width, height: 740 });
+      await page.evaluate((zoom) => (document.documentElement.style.zoom = zoom), zoom);
+      await settled(page);
+      found[`${screen} at ${width} px × ${zoom}`] = await cutTexts(page);
+    }
+    await page.evaluate(() => (document.documentElement.style.zoom = '1'));
+    if (screen !== 'dashboard') {
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await pageSettled(page);
+    }
+  }
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
+});
