@@ -1,7 +1,7 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { afterNextFrame } from '../platform/frame';
 import { Icon } from '../ui/Icon';
-import { IonButton, IonContent, IonSpinner } from '../ui/ionic';
+import { IonContent } from '../ui/ionic';
 import {
   emblem,
   eyeOffOutline,
@@ -11,7 +11,8 @@ import {
   settingsSharp,
 } from '../ui/icons/startup';
 import { useMessages } from '../ui/MessageHost';
-import { TextField } from '../ui/TextField';
+import { PlainButton, PlainSpinner } from '../ui/PlainButton';
+import { PlainField } from '../ui/PlainField';
 import { useHolder } from '../ui/useHolder';
 import { LoginScreenState, type LoginNavigation } from './LoginScreenState';
 import { sessionStore } from './composition';
@@ -60,14 +61,15 @@ export function LoginScreen({
       <IonContent className="login-content">
         <div className="login-layout">
           <div className="login-top">
-            <IonButton
+            <PlainButton
               fill="clear"
+              iconOnly
               className="login-gear"
               aria-label="Configuración Servidor"
               onClick={() => holder._showSettings()}
             >
               <Icon slot="icon-only" icon={settingsSharp} />
-            </IonButton>
+            </PlainButton>
           </div>
           <div className="login-brand">
             <Icon icon={emblem} className="login-emblem" />
@@ -81,7 +83,7 @@ export function LoginScreen({
               if (!holder._isLoading) void holder._login();
             }}
           >
-            <TextField
+            <PlainField
               className="login-field"
               label="Correo Electrónico"
               type="text"
@@ -91,10 +93,9 @@ export function LoginScreen({
               name="email"
               value={holder._emailController.text}
               onChange={(text) => holder.setEmail(text)}
-            >
-              <Icon slot="start" icon={mailOutline} />
-            </TextField>
-            <TextField
+              start={<Icon slot="start" icon={mailOutline} />}
+            />
+            <PlainField
               className="login-field"
               label="Contraseña"
               type={holder._obscurePassword ? 'password' : 'text'}
@@ -103,29 +104,31 @@ export function LoginScreen({
               name="password"
               value={holder._passwordController.text}
               onChange={(text) => holder.setPassword(text)}
-            >
-              <Icon slot="start" icon={lockClosedOutline} />
-              <IonButton
-                slot="end"
-                fill="clear"
-                className="login-eye"
-                aria-label={holder._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                onClick={() => holder.toggleObscurePassword()}
-              >
-                <Icon
-                  slot="icon-only"
-                  icon={holder._obscurePassword ? eyeOutline : eyeOffOutline}
-                />
-              </IonButton>
-            </TextField>
-            <IonButton
+              start={<Icon slot="start" icon={lockClosedOutline} />}
+              end={
+                <PlainButton
+                  slot="end"
+                  fill="clear"
+                  iconOnly
+                  className="login-eye"
+                  aria-label={holder._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                  onClick={() => holder.toggleObscurePassword()}
+                >
+                  <Icon
+                    slot="icon-only"
+                    icon={holder._obscurePassword ? eyeOutline : eyeOffOutline}
+                  />
+                </PlainButton>
+              }
+            />
+            <PlainButton
               type="submit"
               expand="block"
               className="login-button"
               disabled={holder._isLoading}
             >
-              {holder._isLoading ? <IonSpinner name="crescent" color="light" /> : 'INICIAR SESIÓN'}
-            </IonButton>
+              {holder._isLoading ? <PlainSpinner /> : 'INICIAR SESIÓN'}
+            </PlainButton>
           </form>
         </div>
       </IonContent>

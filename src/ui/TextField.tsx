@@ -1,4 +1,4 @@
-import { IonInput } from './ionic';
+import { IonInput } from './ionic/input';
 import type { ReactNode } from 'react';
 
 interface TextFieldProps {
