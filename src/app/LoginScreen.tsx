@@ -14,6 +14,8 @@ import { useMessages } from '../ui/MessageHost';
 import { PlainButton, PlainSpinner } from '../ui/PlainButton';
 import { PlainField } from '../ui/PlainField';
 import { useHolder } from '../ui/useHolder';
+import { useScreenHeading } from '../ui/useScreenHeading';
+import { MESSAGE_COLORS } from '../state/messages';
 import { LoginScreenState, type LoginNavigation } from './LoginScreenState';
 import { sessionStore } from './composition';
 import './LoginScreen.css';
@@ -45,7 +47,9 @@ export function LoginScreen({
   /** The router's page element, where there is a router. */
   page?: ComponentType<LoginPageProps>;
 }) {
-  const messages = useMessages();
+  // Its plain messages are all failures: a wrong login, no server address, no connection.
+  const messages = useMessages(MESSAGE_COLORS.red);
+  const heading = useScreenHeading('Iniciar sesión');
   const holder = useHolder(
     () => new LoginScreenState({ session: sessionStore, messages, navigation, afterNextFrame }),
   );
@@ -73,7 +77,9 @@ export function LoginScreen({
           </div>
           <div className="login-brand">
             <Icon icon={emblem} className="login-emblem" />
-            <h1 className="login-title">Orvanta Pro</h1>
+            <h1 ref={heading} tabIndex={-1} className="login-title">
+              Orvanta Pro
+            </h1>
             <p className="login-subtitle">Administración y Producción de Planta</p>
           </div>
           <form
