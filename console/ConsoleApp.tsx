@@ -33,8 +33,13 @@ export function ConsoleApp() {
   }, []);
 
   useEffect(() => {
+    // Only a session in use can end: a late reply to a screen already left changes nothing.
     api.onSignedOut((message) =>
-      setState({ kind: 'signedOut', notice: { kind: 'error', text: message } }),
+      setState((now) =>
+        now.kind === 'signedIn'
+          ? { kind: 'signedOut', notice: { kind: 'error', text: message } }
+          : now,
+      ),
     );
     let current = true;
     // A session still open in this browser goes straight to the screens.

@@ -15,10 +15,13 @@ const message = (page: Page) => page.locator('.app-message');
 
 function buildFiles(): string[] {
   // Not the .br and .gz copies: the server sends them in a file's stead, the app never asks.
+  // Nor the office's console, built beside the app but never kept on a phone.
   return readdirSync(BUILD, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(BUILD, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((file) => file !== 'sw.js' && !/\.(map|br|gz)$/.test(file));
+    .filter(
+      (file) => file !== 'sw.js' && !file.startsWith('console/') && !/\.(map|br|gz)$/.test(file),
+    );
 }
 
 /** Resolves once a service worker controls the page, which it takes on its first install. */

@@ -19,6 +19,16 @@ type Open =
 
 const column = createColumnHelper<ConsoleProduct>();
 
+/**
+ * The stored cost as the field starts: two decimals, unless it holds more (older data), which
+ * stay as they are so that saving another change never rounds the cost unseen.
+ */
+function costInputText(cost: number): string {
+  const exact = String(cost);
+  const text = /\.\d{3,}/.test(exact) ? exact : cost.toFixed(2);
+  return text.replace('.', ',');
+}
+
 /** The cost as a person types it here, a comma for decimals, into what the server reads. */
 const costOfText = (typed: string) => typed.trim().replace(',', '.');
 
@@ -34,7 +44,7 @@ function ProductDialog({
 }) {
   const [name, setName] = useState(product?.name ?? '');
   const [sku, setSku] = useState(product?.sku ?? '');
-  const [cost, setCost] = useState(product ? product.cost.toFixed(2).replace('.', ',') : '');
+  const [cost, setCost] = useState(product ? costInputText(product.cost) : '');
   const action = useAction(['name', 'sku', 'cost']);
 
   const submit = async () => {
