@@ -1,5 +1,5 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
-// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse, server) runs one group only.
+// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse, labels, server) runs one group only.
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { tokenOf } from '../e2e/accounts';
@@ -11,6 +11,7 @@ import { offlineFigures } from './offline';
 import { operatorFigures } from './operator';
 import { scannerFigures } from './scanner';
 import { serverFigures } from './server';
+import { labelsFigures } from './labels';
 import { lighthouseFigures } from './lighthouse';
 import { startupFigures } from './startup';
 import { supervisorFigures } from './supervisor';
@@ -75,6 +76,14 @@ try {
     servers.push(server);
     rows.push(...(await warehouseFigures(server.url)));
     rows.push(residentMemory(server, 'after the warehouse group'));
+  }
+
+  if (wanted('labels')) {
+    const port = await freePort();
+    buildApp(`http://127.0.0.1:${port}`, 'dist-bench-labels');
+    const server = await startPlantServer(port, 'dist-bench-labels');
+    servers.push(server);
+    rows.push(...(await labelsFigures(server.url)));
   }
 
   if (wanted('server')) {

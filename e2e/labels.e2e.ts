@@ -85,11 +85,15 @@ async function serverLabels(page: Page, day: string): Promise<Label[]> {
   return ((await reply.json()) as { data: Label[] }).data;
 }
 
-/** A product of the catalogue, created by the admin signed in on `page`. */
-async function createProduct(page: Page, name: string): Promise<number> {
-  const session = await page.request.get(`${BASE}${CONSOLE_ENDPOINTS.consoleSession.path}`);
-  const { csrf_token } = (await session.json()) as { csrf_token: string };
-  const reply = await page.request.post(`${BASE}${CONSOLE_ENDPOINTS.productCreate.path}`, {
+/** A product of the catalogue, made by the admin through the console's API. */
+async function createProduct(request: APIRequestContext, name: string): Promise<number> {
+  const signIn = await request.post(`${BASE}${CONSOLE_ENDPOINTS.consoleLogin.path}`, {
+    headers: { origin: BASE },
+    data: { email: ACCOUNTS.admin.email, password: ACCOUNTS.admin.password },
+  });
+  expect(signIn.status(), await signIn.text()).toBe(200);
+  const { csrf_token } = (await signIn.json()) as { csrf_token: string };
+  const reply = await request.post(`${BASE}${CONSOLE_ENDPOINTS.productCreate.path}`, {
     headers: { origin: BASE, [CSRF_HEADER]: csrf_token },
     data: { name, sku: `LBL-${Date.now()}`, cost: '0.05' },
   });
@@ -260,7 +264,7 @@ test('A4 sheets hold 24 labels a page, every QR reads its package, and a confirm
   const day = '2024-11-05';
   await openLabels(page, 'admin');
   const long = await createProduct(
-    page,
+    request,
     'Bolsa de polietileno de alta densidad extra grande reforzada con asas troqueladas, caja de 500',
   );
   const made = await approvedOn(
@@ -322,16 +326,18 @@ test('thermal labels come one to a 100 × 50 mm page; a cancelled print records 
   request,
 }) => {
   const day = '2024-11-06';
+  // A name with the printer's command characters, which must reach the label as text.
+  const awkward = await createProduct(request, 'Bolsa ^XZ~JA 50_50 \\ fin');
   const made = await approvedOn(request, day, [
     { weight: '512.5' },
-    { weight: '513.0' },
+    { weight: '513.0', product_id: awkward },
     { weight: '514.25' },
   ]);
   await openLabels(page, 'supervisor');
   await showDay(page, day, 3);
-  // The first and the last: a selection by row.
+  // The first two: a selection by row.
   await page.getByRole('checkbox', { name: `Seleccionar etiqueta ${made[0]!.qr_code}` }).check();
-  await page.getByRole('checkbox', { name: `Seleccionar etiqueta ${made[2]!.qr_code}` }).check();
+  await page.getByRole('checkbox', { name: `Seleccionar etiqueta ${made[1]!.qr_code}` }).check();
   await expect(page.getByText('2 etiquetas · 1 hoja A4')).toBeVisible();
 
   await page.getByRole('button', { name: 'Imprimir térmica 100 × 50 mm' }).click();
@@ -342,7 +348,7 @@ test('thermal labels come one to a 100 × 50 mm page; a cancelled print records 
   expect(pages).toHaveLength(2);
   for (const label of pages) expectPaper(label, 100, 50);
   expect(await codesOn(pages[0]!.png)).toEqual([made[0]!.qr_code]);
-  expect(await codesOn(pages[1]!.png)).toEqual([made[2]!.qr_code]);
+  expect(await codesOn(pages[1]!.png)).toEqual([made[1]!.qr_code]);
   await ask.getByRole('button', { name: 'No registrar' }).click();
   await expect(ask).toBeHidden();
   expect((await serverLabels(page, day)).map((label) => label.print_count)).toEqual([0, 0, 0]);
@@ -369,14 +375,15 @@ test('thermal labels come one to a 100 × 50 mm page; a cancelled print records 
     `Auditado por: ${ACCOUNTS.supervisor.name}`,
   ])
     expect(first).toContain(text);
-  expect(labels[1]).toContain(`^FDMA,${made[2]!.qr_code}^FS`);
+  expect(labels[1]).toContain(`^FDMA,${made[1]!.qr_code}^FS`);
+  expect(labels[1]).toContain('Producto: Bolsa _5EXZ_7EJA 50_5F50 _5C fin');
 
   await expect(
     page.getByRole('status').getByText('Impresión registrada: 2 etiquetas.'),
   ).toBeVisible();
-  expect((await serverLabels(page, day)).map((label) => label.print_count)).toEqual([1, 0, 1]);
+  expect((await serverLabels(page, day)).map((label) => label.print_count)).toEqual([1, 1, 0]);
   await page.getByLabel('Solo sin imprimir').check();
   await expect(page.getByText('1 en total')).toBeVisible();
-  await expect(table(page).getByText(made[1]!.qr_code)).toBeVisible();
+  await expect(table(page).getByText(made[2]!.qr_code)).toBeVisible();
   await expectAccessible(page, 'labels not yet printed');
 });

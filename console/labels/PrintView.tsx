@@ -15,8 +15,8 @@ const PAGE_RULES: Record<Layout, string> = {
   sheet: '@page { size: A4; margin: 0; }',
 };
 
-/** Each step makes a label's text this much smaller, until it fits. */
-const FIT_STEPS = [1, 0.9, 0.8, 0.7, 0.62, 0.55, 0.48];
+/** Below this the text would be a grey smudge; the longest texts the server allows stay above. */
+const SMALLEST = 0.3;
 
 const QrCode = memo(function QrCode({ text }: { text: string }) {
   const { size, path } = qrSymbol(text);
@@ -28,7 +28,6 @@ const QrCode = memo(function QrCode({ text }: { text: string }) {
       shapeRendering="crispEdges"
       aria-hidden="true"
     >
-      <rect x={-QUIET_ZONE} y={-QUIET_ZONE} width={side} height={side} fill="#fff" />
       <path d={path} fill="#000" />
     </svg>
   );
@@ -38,30 +37,48 @@ const PrintedLabel = memo(function PrintedLabel({ label }: { label: Label }) {
   return (
     <article className="label" data-code={label.qr_code}>
       <QrCode text={label.qr_code} />
+      {/* Lines of one text: hundreds of labels cost the page every element and text run. */}
       <div className="label-text">
-        <p className="label-code">{label.qr_code}</p>
-        {labelLines(label).map((line) => (
-          <p key={line.caption} className="label-line">
-            <span className="label-caption">{line.caption}</span> {line.value}
-          </p>
-        ))}
+        <b className="label-code">{label.qr_code}</b>
+        {labelLines(label)
+          .map((line) => `\n${line.caption} ${line.value}`)
+          .join('')}
       </div>
     </article>
   );
 });
 
-const overflows = (box: HTMLElement) =>
-  box.scrollHeight > box.clientHeight + 0.5 || box.scrollWidth > box.clientWidth + 0.5;
+/** How much smaller a box's text must be to fit in it: 1 when it fits already. */
+function shortfall(box: HTMLElement): number {
+  const height =
+    box.scrollHeight > box.clientHeight + 0.5 ? box.clientHeight / box.scrollHeight : 1;
+  const width = box.scrollWidth > box.clientWidth + 0.5 ? box.clientWidth / box.scrollWidth : 1;
+  return Math.min(height, width);
+}
 
 /**
- * Shrinks the text of each label that does not fit, a step at a time: all boxes are read, then
- * all written, so each step costs the page one layout, however many labels there are.
+ * Shrinks the text of each label that does not fit. Text that wraps over fewer lines when
+ * smaller shrinks faster than its size, so one proportional step nearly always fits; a second
+ * look catches the rest. All boxes are read, then all written, so a step costs one layout of
+ * the labels it changed, however many labels there are.
  */
 function fitTexts(root: HTMLElement): void {
-  let pending = [...root.querySelectorAll<HTMLElement>('.label-text')];
-  for (let step = 1; step < FIT_STEPS.length && pending.length > 0; step++) {
-    pending = pending.filter(overflows);
-    for (const box of pending) box.style.setProperty('--fit', String(FIT_STEPS[step]));
+  const boxes = [...root.querySelectorAll<HTMLElement>('.label-text')];
+  const fit = new Map<HTMLElement, number>();
+  for (let step = 0; step < 4; step++) {
+    const short = boxes.map(shortfall);
+    let changed = false;
+    short.forEach((ratio, i) => {
+      if (ratio >= 1) return;
+      const box = boxes[i]!;
+      const now = fit.get(box) ?? 1;
+      if (now <= SMALLEST) return;
+      const next = Math.max(SMALLEST, Math.floor(now * ratio * 0.97 * 100) / 100);
+      fit.set(box, next);
+      box.style.setProperty('--fit', String(next));
+      changed = true;
+    });
+    if (!changed) return;
   }
 }
 

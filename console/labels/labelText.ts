@@ -23,7 +23,7 @@ export function labelLines(label: Label): LabelLine[] {
     { caption: 'Bultos:', value: realOf(label.quantity) },
     { caption: 'Peso Total:', value: `${realOf(label.weight)} Kg` },
     { caption: 'Operario:', value: orDash(label.operator_name) },
-    { caption: 'Turno:', value: `${orDash(label.shift_type)} · N° ${label.shift_id}` },
+    { caption: 'Turno:', value: orDash(label.shift_type) },
     { caption: 'Fecha/Hora:', value: orDash(label.recorded_at) },
     { caption: 'Auditado por:', value: orDash(label.reviewed_by) },
   ];
