@@ -47,8 +47,8 @@ test('the drawer and each dialog keep the focus while open and give it back on c
   page,
   request,
 }) => {
-  await approvedPackages(request, ['51.1']);
-  await packagesToAudit(request, '51.2');
+  await approvedPackages(request, ['71.1']);
+  await packagesToAudit(request, '71.2');
   const cases = [
     {
       name: 'drawer',

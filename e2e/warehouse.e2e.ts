@@ -46,6 +46,27 @@ function stockEntries(ids: number[]) {
   }
 }
 
+// Other files leave approved packages on the shared plant server; the screen lists the oldest
+// first, so this file's packages would sit below the fold. Each test starts with an empty floor.
+test.beforeEach(async ({ request }) => {
+  const send = plantOf(request);
+  const token = await tokenOf(send, 'almacen', 'Almacén de pruebas');
+  const pending = await send({
+    method: ENDPOINTS.liftingPending.method,
+    path: ENDPOINTS.liftingPending.path,
+    token,
+  });
+  const ids = (JSON.parse(pending.text) as { data: Array<{ id: number }> }).data.map((p) => p.id);
+  if (ids.length === 0) return;
+  const received = await send({
+    method: ENDPOINTS.liftingReceive.method,
+    path: ENDPOINTS.liftingReceive.path,
+    token,
+    body: JSON.stringify({ production_ids: ids, notes: 'Piso despejado antes de la prueba' }),
+  });
+  expect(received.status).toBe(200);
+});
+
 test('labels before the camera pick packages, and the reception puts them in stock', async ({
   request,
 }) => {
