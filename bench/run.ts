@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { tokenOf } from '../e2e/accounts';
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { viaFetch } from '../testkit/packages';
+import { consoleFigures } from './console';
 import { localDbFigures } from './localDb';
 import { mib, residentMiB, serverPid } from './memory';
 import { offlineFigures } from './offline';
@@ -85,6 +86,8 @@ try {
     servers.push(server);
     rows.push(...(await labelsFigures(server.url)));
   }
+
+  if (wanted('console')) rows.push(...(await consoleFigures(servers)));
 
   if (wanted('server')) {
     // The API alone: no built app to serve.
