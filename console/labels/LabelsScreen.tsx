@@ -28,31 +28,40 @@ function saveFile(name: string, type: string, text: string): void {
 const column = createColumnHelper<Label>();
 
 const COLUMNS = [
-  column.accessor('qr_code', { header: 'Código', size: 190 }),
-  column.accessor((label) => label.product_name ?? '-', { id: 'product', header: 'Producto' }),
+  column.accessor('qr_code', { header: 'Código', size: 250 }),
+  column.accessor((label) => label.product_name ?? '-', {
+    id: 'product',
+    header: 'Producto',
+    size: 300,
+  }),
   column.accessor('quantity', {
     header: 'Bultos',
     cell: (cell) => realOf(cell.getValue()),
     meta: { className: 'num', text: (label) => realOf(label.quantity) },
-    size: 90,
+    size: 105,
   }),
   column.accessor('weight', {
     header: 'Peso (Kg)',
     cell: (cell) => realOf(cell.getValue()),
     meta: { className: 'num', text: (label) => realOf(label.weight) },
-    size: 100,
+    size: 115,
   }),
-  column.accessor((label) => label.operator_name ?? '-', { id: 'operator', header: 'Operario' }),
-  column.accessor((label) => `${label.shift_type ?? '-'} · N° ${label.shift_id}`, {
-    id: 'shift',
-    header: 'Turno',
+  column.accessor((label) => label.operator_name ?? '-', {
+    id: 'operator',
+    header: 'Operario',
+    size: 190,
   }),
-  column.accessor('recorded_at', { header: 'Fecha/Hora', size: 200 }),
-  column.accessor((label) => label.reviewed_by ?? '-', { id: 'reviewer', header: 'Auditado por' }),
+  column.accessor((label) => label.shift_type ?? '-', { id: 'shift', header: 'Turno', size: 110 }),
+  column.accessor('recorded_at', { header: 'Fecha/Hora', size: 255 }),
+  column.accessor((label) => label.reviewed_by ?? '-', {
+    id: 'reviewer',
+    header: 'Auditado por',
+    size: 190,
+  }),
   column.accessor('print_count', {
     header: 'Impresiones',
     meta: { className: 'num' },
-    size: 110,
+    size: 130,
   }),
   column.accessor((label) => label.last_printed_at ?? '', {
     id: 'last_printed',
@@ -68,7 +77,7 @@ const COLUMNS = [
           ? `${dateTimeText(label.last_printed_at)} ${label.last_printed_by ?? ''}`
           : 'Nunca',
     },
-    size: 220,
+    size: 280,
   }),
 ];
 
