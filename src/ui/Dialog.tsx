@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import type { FocusEvent, ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import './Dialog.css';
 
 interface DialogProps<S> {
@@ -29,23 +29,63 @@ function classes(...names: (string | undefined)[]): string {
   return names.filter(Boolean).join(' ');
 }
 
-/** Ionic names a sheet's drag handle in English. */
-function nameSheetHandle(event: Event) {
-  const modal = event.target as HTMLElement;
-  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', 'Mover la hoja');
+/**
+ * Names the element with the dialog role, in the modal's shadow root. Ionic moves a label given
+ * through its props there only on its first load, and spreads it on the host on any later
+ * render: a name on the host reads as content outside the dialog. A sheet's drag handle, which
+ * Ionic names in English, is named here too.
+ */
+function nameDialog(modal: HTMLElement, label: string) {
+  const root = modal.shadowRoot;
+  const dialog = root?.querySelector('[role="dialog"]');
+  if (label) dialog?.setAttribute('aria-label', label);
+  else dialog?.removeAttribute('aria-label');
+  root?.querySelector('.modal-handle')?.setAttribute('aria-label', 'Mover la hoja');
+}
+
+const TABBABLE = 'button, [href], input, select, textarea, [tabindex]';
+
+/** The controls that Tab reaches in a modal, in order, through its and its parts' shadow roots. */
+function tabbables(modal: HTMLElement): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  const visit = (element: Element) => {
+    if (
+      element instanceof HTMLElement &&
+      element.matches(TABBABLE) &&
+      element.tabIndex >= 0 &&
+      !element.matches(':disabled') &&
+      element.checkVisibility()
+    ) {
+      found.push(element);
+    }
+    const children = element.shadowRoot
+      ? element.shadowRoot.children
+      : element instanceof HTMLSlotElement
+        ? element.assignedElements({ flatten: true })
+        : element.children;
+    for (const child of children) visit(child);
+  };
+  // The host is left out: a sheet's host takes Tab only to hand it to the drag handle.
+  for (const child of modal.shadowRoot?.children ?? []) visit(child);
+  return found;
 }
 
 /**
- * Ionic's trap lets Tab out of a sheet at its last control: while the dialog is open, a focus
- * that would go to the screen beneath stays where it was.
+ * Tab from the last control and Shift+Tab from the first go round the dialog. Ionic's own trap
+ * acts on a focus that lands on the screen beneath, which a sheet at the end of the document
+ * never gives: past its last control the focus leaves the page.
  */
-function keepFocusInside(event: FocusEvent<HTMLDivElement>) {
-  const modal = event.currentTarget.closest('ion-modal');
-  const next = event.relatedTarget;
-  if (!modal?.classList.contains('show-modal') || !(next instanceof Node)) return;
-  if (modal.contains(next) || next === modal) return;
-  const left = event.nativeEvent.composedPath()[0];
-  if (left instanceof HTMLElement) left.focus();
+function keepFocusInside(event: KeyboardEvent<HTMLIonModalElement>) {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const controls = tabbables(event.currentTarget);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) return;
+  const from = event.nativeEvent.composedPath()[0];
+  const to = event.shiftKey ? (from === first ? last : null) : from === last ? first : null;
+  if (!to) return;
+  event.preventDefault();
+  to.focus();
 }
 
 /** Every dialog and sheet of the app, opened and dismissed by one rule. */
@@ -64,10 +104,10 @@ export function Dialog<S>({
   return (
     <IonModal
       isOpen={state !== null}
-      // Ionic puts the label on the element with the dialog role, in its shadow root; on the
-      // host itself it would read as text outside the dialog.
-      htmlAttributes={{ 'aria-label': label ?? (typeof title === 'string' ? title : '') }}
-      onWillPresent={sheet ? nameSheetHandle : undefined}
+      onWillPresent={(event) =>
+        nameDialog(event.target as HTMLElement, label ?? (typeof title === 'string' ? title : ''))
+      }
+      onKeyDown={keepFocusInside}
       className={classes(sheet ? 'app-sheet' : 'app-dialog', modalClassName)}
       {...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {})}
       // Ionic gives its own dismissals a role ("backdrop", "gesture"); a close that the holder
@@ -77,10 +117,7 @@ export function Dialog<S>({
       }}
     >
       {state !== null && (
-        <div
-          className={classes(sheet ? 'sheet-body' : 'dialog-body', className)}
-          onBlur={keepFocusInside}
-        >
+        <div className={classes(sheet ? 'sheet-body' : 'dialog-body', className)}>
           {title !== undefined && (
             <h2 className={classes('dialog-title', titleClassName)}>{title}</h2>
           )}
