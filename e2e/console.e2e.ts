@@ -129,6 +129,15 @@ test('the console signs admins and supervisors in and out, and turns the other r
   await expect(heading(page)).toHaveText('Productos');
   await page.goBack();
   await expect(heading(page)).toHaveText('Cuentas');
+
+  // Signed out in another window, this one's next request finds the session over.
+  const other = await page.context().newPage();
+  await other.goto(`${CONSOLE}productos`);
+  await other.getByRole('button', { name: 'Cerrar Sesión' }).click();
+  await expect(signInAlert(other)).toHaveText('Sesión cerrada');
+  await nav(page).getByRole('link', { name: 'Teléfonos' }).click();
+  await expect(heading(page)).toHaveText('Iniciar sesión');
+  await expect(signInAlert(page)).toHaveText('Sesión no iniciada. Inicie sesión de nuevo.');
 });
 
 test('accounts: added with a password shown once, role, reset and disabling, each refusal beside its field', async ({
@@ -239,13 +248,8 @@ test('accounts: added with a password shown once, role, reset and disabling, eac
     token: phoneToken,
   });
   expect(phone.status).toBe(401);
-  await lucia.page.getByRole('button', { name: 'Cambiar contraseña' }).click();
-  await lucia.page.getByLabel('Contraseña actual').fill('nueva-clave-lucia');
-  await lucia.page.getByLabel('Nueva contraseña', { exact: true }).fill('otra-clave-lucia');
-  await lucia.page.getByLabel('Repita la nueva contraseña').fill('otra-clave-lucia');
-  await dialog(lucia.page).getByRole('button', { name: 'Cambiar contraseña' }).click();
+  await lucia.page.reload();
   await expect(heading(lucia.page)).toHaveText('Iniciar sesión');
-  await expect(signInAlert(lucia.page)).toHaveText('Sesión no iniciada. Inicie sesión de nuevo.');
   await lucia.context.close();
 
   await row(page, email).getByRole('button', { name: 'Reactivar' }).click();
@@ -377,6 +381,7 @@ test('products: added, edited and deactivated, which takes them out of the phone
   await dialog(page).getByRole('button', { name: 'Crear producto' }).click();
   await expect(notice(page)).toHaveText(`Producto creado: ${name}`);
   await expect(row(page, 'BCA-2535')).toContainText('1,50');
+  await picture(page, 'console-products');
   expect(await catalogue(send)).toContain(name);
 
   await row(page, 'BCA-2535').getByRole('button', { name: 'Editar' }).click();

@@ -310,20 +310,20 @@ export default function AccountsScreen() {
 
   const columns = useMemo(
     () => [
-      column.accessor('name', { header: 'Nombre', size: 200 }),
-      column.accessor('email', { header: 'Correo electrónico', size: 240 }),
+      column.accessor('name', { header: 'Nombre', size: 180 }),
+      column.accessor('email', { header: 'Correo electrónico', size: 220 }),
       column.accessor((a) => roleText(a.role), { id: 'role', header: 'Rol', size: 130 }),
-      column.accessor((a) => yesNo(a.active), { id: 'active', header: 'Activa', size: 90 }),
+      column.accessor((a) => yesNo(a.active), { id: 'active', header: 'Activa', size: 80 }),
       column.accessor('last_login_at', {
         header: 'Último inicio de sesión',
-        size: 190,
+        size: 200,
         cell: (info) => dateTimeText(info.getValue()),
         meta: { text: (a) => dateTimeText(a.last_login_at) },
       }),
       column.display({
         id: 'actions',
         header: 'Acciones',
-        size: 380,
+        size: 390,
         cell: ({ row: { original: account } }) => (
           <div className="row-actions">
             <button

@@ -65,7 +65,11 @@ export function detailsText(entry: ActivityEntry): string {
       const names: Record<string, string> = { name: 'nombre', sku: 'SKU', cost: 'costo' };
       const changed = Object.keys(names)
         .filter((key) => plain(before[key]) !== plain(after[key]))
-        .map((key) => `${names[key]}: ${plain(before[key])} → ${plain(after[key])}`);
+        .map((key) => {
+          const shown = (value: unknown) =>
+            key === 'cost' && typeof value === 'number' ? costText(value) : plain(value);
+          return `${names[key]}: ${shown(before[key])} → ${shown(after[key])}`;
+        });
       return changed.length > 0 ? changed.join('; ') : `${plain(after['name'])}, sin cambios`;
     }
     case 'labels.printed':
