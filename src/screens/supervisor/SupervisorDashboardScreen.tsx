@@ -119,9 +119,12 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               id="sup-pane-0"
               role="tabpanel"
               aria-labelledby="sup-tab-0"
-              // The pane beside the shown one is out of reach: Tab would scroll it in.
+              // The pane beside the shown one is out of reach: Tab would scroll it in. The
+              // shown one takes the focus itself, so its scrolling works from the keyboard
+              // when it lists nothing to focus.
               inert={index !== 0}
               aria-hidden={index !== 0}
+              tabIndex={index === 0 ? 0 : -1}
               className="sup-pane"
             >
               <AuditTab holder={holder} scrollElement={auditScroller} />
@@ -133,6 +136,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               aria-labelledby="sup-tab-1"
               inert={index !== 1}
               aria-hidden={index !== 1}
+              tabIndex={index === 1 ? 0 : -1}
               className="sup-pane"
             >
               <PreStockTab holder={holder} scrollElement={preStockScroller} />
