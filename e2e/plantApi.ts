@@ -83,3 +83,29 @@ export async function approvedPackages(
     return found;
   });
 }
+
+/**
+ * Receives every package waiting on the warehouse floor. Files share one plant server and leave
+ * approved packages behind; the lists show the oldest first, so a test's own packages would sit
+ * below the fold. A test that looks at those lists starts with an empty floor.
+ */
+export async function clearFloor(request: APIRequestContext): Promise<void> {
+  const send = plantOf(request);
+  const token = await tokenOf(send, 'almacen', 'Almacén de pruebas');
+  const pending = await getJson<{ data: Array<{ id: number }> }>(
+    send,
+    ENDPOINTS.liftingPending.path,
+    token,
+  );
+  if (pending.data.length === 0) return;
+  const received = await send({
+    method: ENDPOINTS.liftingReceive.method,
+    path: ENDPOINTS.liftingReceive.path,
+    token,
+    body: JSON.stringify({
+      production_ids: pending.data.map((p) => p.id),
+      notes: 'Piso despejado antes de la prueba',
+    }),
+  });
+  if (received.status !== 200) throw new Error(`clearing the floor: ${received.status}`);
+}

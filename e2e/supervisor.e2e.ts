@@ -3,7 +3,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { tokenOf } from './accounts';
 import { enterModule, openModule, picture, settled } from './app';
 import { expectAccessible } from './axe';
-import { FEED, PRE_STOCK, getJson, plantOf, uploadPackages } from './plantApi';
+import { FEED, PRE_STOCK, clearFloor, getJson, plantOf, uploadPackages } from './plantApi';
 
 interface Lists {
   feed: { data: Array<{ id: number; weight: number }>; totals: { total_weight: number } };
@@ -21,6 +21,8 @@ async function listsOnServer(request: APIRequestContext): Promise<Lists> {
     preStock: await getJson<Lists['preStock']>(send, PRE_STOCK, token),
   };
 }
+
+test.beforeEach(({ request }) => clearFloor(request));
 
 const auditPane = (page: Page) => page.locator('#sup-pane-0');
 const preStockPane = (page: Page) => page.locator('#sup-pane-1');

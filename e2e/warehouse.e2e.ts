@@ -4,7 +4,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openModule, pageSettled, picture } from './app';
 import { expectAccessible } from './axe';
 import { launchWithCamera, writeLabelVideo, writeSceneVideo } from './fakeCamera';
-import { approvedPackages, plantOf, type Approved } from './plantApi';
+import { approvedPackages, clearFloor, plantOf, type Approved } from './plantApi';
 import { tokenOf } from './accounts';
 import { ENDPOINTS } from '../contract/endpoints';
 
@@ -46,26 +46,7 @@ function stockEntries(ids: number[]) {
   }
 }
 
-// Other files leave approved packages on the shared plant server; the screen lists the oldest
-// first, so this file's packages would sit below the fold. Each test starts with an empty floor.
-test.beforeEach(async ({ request }) => {
-  const send = plantOf(request);
-  const token = await tokenOf(send, 'almacen', 'Almacén de pruebas');
-  const pending = await send({
-    method: ENDPOINTS.liftingPending.method,
-    path: ENDPOINTS.liftingPending.path,
-    token,
-  });
-  const ids = (JSON.parse(pending.text) as { data: Array<{ id: number }> }).data.map((p) => p.id);
-  if (ids.length === 0) return;
-  const received = await send({
-    method: ENDPOINTS.liftingReceive.method,
-    path: ENDPOINTS.liftingReceive.path,
-    token,
-    body: JSON.stringify({ production_ids: ids, notes: 'Piso despejado antes de la prueba' }),
-  });
-  expect(received.status).toBe(200);
-});
+test.beforeEach(({ request }) => clearFloor(request));
 
 test('labels before the camera pick packages, and the reception puts them in stock', async ({
   request,
