@@ -129,6 +129,7 @@ test('the console signs admins and supervisors in and out, and turns the other r
   await expect(heading(page)).toHaveText('Productos');
   await page.goBack();
   await expect(heading(page)).toHaveText('Cuentas');
+  await expect(page.getByRole('table', { name: 'Cuentas' })).toBeVisible();
 
   // Signed out in another window, this one's next request finds the session over.
   const other = await page.context().newPage();
@@ -349,6 +350,25 @@ test('products: added, edited and deactivated, which takes them out of the phone
   await openScreen(page, 'Productos');
   await expect(row(page, 'BC-3040-BL')).toContainText('0,04');
   await expectAccessible(page, 'console products');
+
+  // Sorted by a header's button, both ways, and filtered by text in any column.
+  const costHeader = page.getByRole('columnheader', { name: 'Costo' });
+  const costs = async () =>
+    (await page.locator('tbody tr:not([aria-hidden]) td:nth-child(3)').allTextContents()).map(
+      (text) => Number(text.replace(',', '.')),
+    );
+  await costHeader.getByRole('button').click();
+  await expect(costHeader).toHaveAttribute('aria-sort', 'ascending');
+  const ascending = await costs();
+  expect(ascending.length).toBeGreaterThan(1);
+  expect(ascending).toEqual([...ascending].sort((x, y) => x - y));
+  await costHeader.getByRole('button').click();
+  await expect(costHeader).toHaveAttribute('aria-sort', 'descending');
+  expect(await costs()).toEqual([...ascending].reverse());
+  await page.getByLabel('Buscar').fill('bc-4050');
+  await expect(page.locator('tbody tr:not([aria-hidden])')).toHaveCount(1);
+  await expect(page.locator('.data-table-count')).toHaveText(`1 de ${ascending.length}`);
+  await page.getByLabel('Buscar').fill('');
 
   await page.getByRole('button', { name: 'Agregar producto' }).click();
   const refusals = [

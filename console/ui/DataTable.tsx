@@ -57,7 +57,25 @@ const matchesText: FilterFn<unknown> = (row, columnId, wanted: string) => {
     .includes(wanted);
 };
 
-const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
+/**
+ * What a text sorts by: without case or accents, with each run of digits padded so that 9 comes
+ * before 10. Comparing these with < is many times faster than a collator over 10,000 rows,
+ * and each text's key is made once.
+ */
+const sortKeys = new Map<string, string>();
+function sortKey(text: string): string {
+  let key = sortKeys.get(text);
+  if (key === undefined) {
+    key = text
+      .normalize('NFD')
+      .replace(/\p{M}/gu, '')
+      .toLocaleLowerCase('es')
+      .replace(/\d+/g, (digits) => digits.padStart(16, '0'));
+    if (sortKeys.size > 200_000) sortKeys.clear();
+    sortKeys.set(text, key);
+  }
+  return key;
+}
 
 /**
  * A list of the console: sortable columns (a header's button), one text filter over every
@@ -101,6 +119,8 @@ export function DataTable<T>({
     state: { sorting, globalFilter: filter.trim().toLocaleLowerCase('es'), rowSelection },
     getRowId: (row) => rowId(row),
     onSortingChange: setSorting,
+    // Every column's first click sorts up, numbers included.
+    sortDescFirst: false,
     enableRowSelection: selectable,
     onRowSelectionChange: setSelection,
     globalFilterFn: matchesText as FilterFn<T>,
@@ -112,7 +132,9 @@ export function DataTable<T>({
         const x = a.getValue<unknown>(id);
         const y = b.getValue<unknown>(id);
         if (typeof x === 'number' && typeof y === 'number') return x - y;
-        return collator.compare(String(x ?? ''), String(y ?? ''));
+        const p = sortKey(String(x ?? ''));
+        const q = sortKey(String(y ?? ''));
+        return p < q ? -1 : p > q ? 1 : 0;
       },
     },
   });
