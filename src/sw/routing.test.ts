@@ -21,6 +21,10 @@ const cases: Case[] = [
   ['an API address opened as a page', 'GET', 'api/bag-factory/products', 'navigate', null],
   ['the API root opened as a page', 'GET', 'api', 'navigate', null],
   ['a route whose name only starts like the API', 'GET', 'apiary', 'navigate', 'shell'],
+  ['the console opened as a page', 'GET', 'console/', 'navigate', null],
+  ['a route of the console', 'GET', 'console/cuentas', 'navigate', null],
+  ['a file of the console', 'GET', 'console/assets/index-abc.js', 'cors', null],
+  ['a route whose name only starts like the console', 'GET', 'consoles', 'navigate', 'shell'],
 ];
 
 describe.each([

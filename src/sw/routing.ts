@@ -28,7 +28,11 @@ export function cachedAnswer(request: RequestFacts, precache: Precache): string 
   const { scope, urls } = precache;
   if (!url.href.startsWith(scope)) return null;
   const path = url.pathname.slice(new URL(scope).pathname.length);
-  if (path === 'api' || path.startsWith('api/')) return null;
+  // The API, and the office's console, which the server serves beside the app as a page of
+  // its own: the app's shell in its place would hide it from a browser that once opened the app.
+  for (const served of ['api', 'console']) {
+    if (path === served || path.startsWith(`${served}/`)) return null;
+  }
 
   if (request.mode === 'navigate') {
     const exact = `${url.origin}${url.pathname}`;
