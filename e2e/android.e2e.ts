@@ -151,6 +151,8 @@ test.beforeEach(async ({ page }) => {
 test('on Android the back action on the login screen leaves the app', async ({ page }) => {
   await page.goto(BASE);
   await expect(page.locator('.login-screen[data-loaded="true"]')).toBeAttached();
+  // The back action is listened to once its code has loaded, a moment after the first paint.
+  await expect.poll(async () => (await nativeSide(page)).calls).toContain('App.addListener');
   await pressBack(page);
   await expect.poll(() => exits(page)).toBe(1);
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
