@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { api } from './api';
-import { Dialog } from './ui/Dialog';
+import { FormDialog } from './ui/Dialog';
 import { TextField } from './ui/Field';
 import { useAction } from './ui/useAction';
 
@@ -31,20 +31,13 @@ export function PasswordDialog({
   };
 
   return (
-    <Dialog
+    <FormDialog
       title="Cambiar contraseña"
+      submitLabel="Cambiar contraseña"
+      busy={action.busy}
+      error={action.error}
       onClose={onClose}
       onSubmit={() => void submit()}
-      actions={
-        <>
-          <button type="button" className="button" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="submit" className="button primary" disabled={action.busy}>
-            Cambiar contraseña
-          </button>
-        </>
-      }
     >
       <TextField
         label="Contraseña actual"
@@ -70,11 +63,6 @@ export function PasswordDialog({
         onChange={(event) => setRepeat(event.target.value)}
         error={action.fieldErrors['repeat']}
       />
-      {action.error ? (
-        <p className="form-error" role="alert">
-          {action.error}
-        </p>
-      ) : null}
-    </Dialog>
+    </FormDialog>
   );
 }

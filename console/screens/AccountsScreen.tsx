@@ -6,7 +6,7 @@ import { api } from '../api';
 import { dateTimeText, roleText, yesNo } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { DataTable } from '../ui/DataTable';
-import { Dialog } from '../ui/Dialog';
+import { FormDialog } from '../ui/Dialog';
 import { SelectField, TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
 import { Notice, type Outcome } from '../ui/Notice';
@@ -87,20 +87,13 @@ function AddDialog({
   };
 
   return (
-    <Dialog
+    <FormDialog
       title="Agregar cuenta"
+      submitLabel="Crear cuenta"
+      busy={action.busy}
+      error={action.error}
       onClose={onClose}
       onSubmit={() => void submit()}
-      actions={
-        <>
-          <button type="button" className="button" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="submit" className="button primary" disabled={action.busy}>
-            Crear cuenta
-          </button>
-        </>
-      }
     >
       <TextField
         label="Nombre"
@@ -136,12 +129,7 @@ function AddDialog({
         onGenerate={setGenerate}
         error={action.fieldErrors['password']}
       />
-      {action.error ? (
-        <p className="form-error" role="alert">
-          {action.error}
-        </p>
-      ) : null}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -163,20 +151,13 @@ function RoleDialog({
     if (reply) onChanged(reply.data, reply.message);
   };
   return (
-    <Dialog
+    <FormDialog
       title={`Cambiar rol de ${account.name}`}
+      submitLabel="Cambiar rol"
+      busy={action.busy}
+      error={action.error}
       onClose={onClose}
       onSubmit={() => void submit()}
-      actions={
-        <>
-          <button type="button" className="button" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="submit" className="button primary" disabled={action.busy}>
-            Cambiar rol
-          </button>
-        </>
-      }
     >
       <SelectField
         label="Rol"
@@ -190,12 +171,7 @@ function RoleDialog({
           </option>
         ))}
       </SelectField>
-      {action.error ? (
-        <p className="form-error" role="alert">
-          {action.error}
-        </p>
-      ) : null}
-    </Dialog>
+    </FormDialog>
   );
 }
 
@@ -222,20 +198,13 @@ function ResetDialog({
     if (reply) onReset(reply.data, reply.message, reply.generated_password);
   };
   return (
-    <Dialog
+    <FormDialog
       title={`Restablecer contraseña de ${account.name}`}
+      submitLabel="Restablecer"
+      busy={action.busy}
+      error={action.error}
       onClose={onClose}
       onSubmit={() => void submit()}
-      actions={
-        <>
-          <button type="button" className="button" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="submit" className="button primary" disabled={action.busy}>
-            Restablecer
-          </button>
-        </>
-      }
     >
       <p>Se cerrarán sus sesiones en la consola; sus teléfonos siguen con la sesión abierta.</p>
       <PasswordChoice
@@ -245,12 +214,7 @@ function ResetDialog({
         onGenerate={setGenerate}
         error={action.fieldErrors['password']}
       />
-      {action.error ? (
-        <p className="form-error" role="alert">
-          {action.error}
-        </p>
-      ) : null}
-    </Dialog>
+    </FormDialog>
   );
 }
 

@@ -5,7 +5,7 @@ import { api } from '../api';
 import { costText, yesNo } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { DataTable } from '../ui/DataTable';
-import { Dialog } from '../ui/Dialog';
+import { FormDialog } from '../ui/Dialog';
 import { TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
 import { Notice, type Outcome } from '../ui/Notice';
@@ -58,20 +58,13 @@ function ProductDialog({
   };
 
   return (
-    <Dialog
+    <FormDialog
       title={product ? `Editar ${product.name}` : 'Agregar producto'}
+      submitLabel={product ? 'Guardar cambios' : 'Crear producto'}
+      busy={action.busy}
+      error={action.error}
       onClose={onClose}
       onSubmit={() => void submit()}
-      actions={
-        <>
-          <button type="button" className="button" onClick={onClose}>
-            Cancelar
-          </button>
-          <button type="submit" className="button primary" disabled={action.busy}>
-            {product ? 'Guardar cambios' : 'Crear producto'}
-          </button>
-        </>
-      }
     >
       <TextField
         label="Nombre"
@@ -96,12 +89,7 @@ function ProductDialog({
         hint="Con hasta dos decimales, por ejemplo 12,50"
         autoComplete="off"
       />
-      {action.error ? (
-        <p className="form-error" role="alert">
-          {action.error}
-        </p>
-      ) : null}
-    </Dialog>
+    </FormDialog>
   );
 }
 

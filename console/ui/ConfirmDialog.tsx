@@ -1,16 +1,11 @@
 import type { ReactNode } from 'react';
-import { Dialog } from './Dialog';
+import { FormDialog } from './Dialog';
 
 /** Asks before a change that cannot be taken back at once; a refusal stays in the dialog. */
 export function ConfirmDialog({
-  title,
-  children,
   confirm,
-  danger = false,
-  busy,
-  error,
   onConfirm,
-  onClose,
+  ...rest
 }: {
   title: string;
   children: ReactNode;
@@ -22,32 +17,5 @@ export function ConfirmDialog({
   onConfirm: () => void;
   onClose: () => void;
 }) {
-  return (
-    <Dialog
-      title={title}
-      onClose={onClose}
-      onSubmit={onConfirm}
-      actions={
-        <>
-          <button type="button" className="button" onClick={onClose}>
-            Cancelar
-          </button>
-          <button
-            type="submit"
-            className={danger ? 'button danger primary' : 'button primary'}
-            disabled={busy}
-          >
-            {confirm}
-          </button>
-        </>
-      }
-    >
-      {children}
-      {error ? (
-        <p className="form-error" role="alert">
-          {error}
-        </p>
-      ) : null}
-    </Dialog>
-  );
+  return <FormDialog {...rest} submitLabel={confirm} onSubmit={onConfirm} />;
 }

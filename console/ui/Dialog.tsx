@@ -54,3 +54,54 @@ export function Dialog({
     </dialog>
   );
 }
+
+/** A dialog that asks for something: "Cancelar", one button that sends it, and its refusal. */
+export function FormDialog({
+  title,
+  children,
+  submitLabel,
+  danger = false,
+  busy,
+  error,
+  onSubmit,
+  onClose,
+}: {
+  title: string;
+  children: ReactNode;
+  submitLabel: string;
+  danger?: boolean;
+  busy: boolean;
+  /** Why the server refused it, if it did and no field was to blame. */
+  error: string | null;
+  onSubmit: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog
+      title={title}
+      onClose={onClose}
+      onSubmit={onSubmit}
+      actions={
+        <>
+          <button type="button" className="button" onClick={onClose}>
+            Cancelar
+          </button>
+          <button
+            type="submit"
+            className={danger ? 'button danger primary' : 'button primary'}
+            disabled={busy}
+          >
+            {submitLabel}
+          </button>
+        </>
+      }
+    >
+      {children}
+      {error ? (
+        <p className="form-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </Dialog>
+  );
+}
