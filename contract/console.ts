@@ -92,6 +92,64 @@ export const CONSOLE_ENDPOINTS = {
   }),
 
   activity: endpoint({ method: 'GET', path: `${CONSOLE_API}/activity`, roles: ADMIN }),
+
+  /**
+   * Packages and kilograms of a period: every package counts, whatever its status, under the
+   * plant day its shift started on (a night shift that crosses midnight belongs to the day it
+   * began). The plant day of a shift is the date of its start time as the phone wrote it (the
+   * phone's clock is the plant's); a start time written with a zone is moved to the plant's
+   * time zone first. The server's zone is set with `--time-zone ZONE` or TIME_ZONE (an IANA
+   * name; default the server's own). "This shift" is `open=1` (the shifts open now) or
+   * `shift_id` (one chosen shift).
+   */
+  productionReport: endpoint({
+    method: 'GET',
+    path: `${CONSOLE_API}/reports/production`,
+    roles: ANYONE_SIGNED_IN,
+  }),
+  /** Shifts still open DEFAULT_OPEN_SHIFT_HOURS (or `older_than_hours`) after their start. */
+  openShifts: endpoint({
+    method: 'GET',
+    path: `${CONSOLE_API}/shifts/open`,
+    roles: ANYONE_SIGNED_IN,
+  }),
+  /**
+   * Closes an open shift for its operator, recorded as 'shift.close' with the note. The phone
+   * may still upload to it, and its own closing later answers as for any closed shift.
+   */
+  shiftCloseByAdmin: endpoint({
+    method: 'POST',
+    path: `${CONSOLE_API}/shifts/:id/close`,
+    roles: ADMIN,
+  }),
+  /** Review actions and the activity record merged, newest first, of a period of plant days. */
+  audit: endpoint({ method: 'GET', path: `${CONSOLE_API}/audit`, roles: ANYONE_SIGNED_IN }),
+  /** The receptions made in a period of plant days. */
+  receptions: endpoint({
+    method: 'GET',
+    path: `${CONSOLE_API}/receptions`,
+    roles: ANYONE_SIGNED_IN,
+  }),
+  reception: endpoint({
+    method: 'GET',
+    path: `${CONSOLE_API}/receptions/:id`,
+    roles: ANYONE_SIGNED_IN,
+  }),
+  /** The point-of-sale stock ledger's entries made in a period of plant days. */
+  stock: endpoint({ method: 'GET', path: `${CONSOLE_API}/stock`, roles: ANYONE_SIGNED_IN }),
+  queues: endpoint({ method: 'GET', path: `${CONSOLE_API}/queues`, roles: ANYONE_SIGNED_IN }),
+  /**
+   * The queues as server-sent events (text/event-stream): a 'queues' event carrying a
+   * QueuesReply at once and within about a second of every change. The stream ends with an
+   * 'end' event ({"message"}) when the session ends or expires; the idle expiry still counts
+   * from the last request, since a stream is not a person at work. EventSource reconnects by
+   * itself after other drops; after 'end', sign in again.
+   */
+  queueEvents: endpoint({
+    method: 'GET',
+    path: `${CONSOLE_API}/queues/events`,
+    roles: ANYONE_SIGNED_IN,
+  }),
 } as const;
 
 export type ConsoleEndpointName = keyof typeof CONSOLE_ENDPOINTS;
@@ -112,8 +170,27 @@ export const ACTIVITY_KINDS = [
   'product.deactivate',
   'product.reactivate',
   'labels.printed',
+  'shift.close',
 ] as const;
 export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** What the audit trail calls each review action; the rows of one bulk approval share a bulk_id. */
+export const REVIEW_ACTION_KINDS = [
+  'review.approve',
+  'review.approve_bulk',
+  'review.reject',
+  'review.correct',
+] as const;
+export type ReviewActionKind = (typeof REVIEW_ACTION_KINDS)[number];
+
+/** A period may be at most this many plant days long. */
+export const REPORT_MAX_DAYS = 366;
+/** "Long after their start", unless the request says otherwise. */
+export const DEFAULT_OPEN_SHIFT_HOURS = 14;
+/** The audit trail sends at most this many entries, and says when it left some out. */
+export const AUDIT_MAX_ENTRIES = 5_000;
+/** The stock ledger sends at most this many entries; its totals still count every one. */
+export const STOCK_MAX_ENTRIES = 50_000;
 
 // Types of every request and reply, derived from contract/consoleSchemas.ts.
 
@@ -156,6 +233,27 @@ export type ActivityRequest = FromSchema<typeof Schema.activityQuery>;
 export type ActivityEntry = FromSchema<typeof Schema.activityEntry>;
 export type ActivityReply = FromSchema<typeof Schema.activityReply>;
 
+export type Amounts = FromSchema<typeof Schema.amounts>;
+export type ProductionReportRequest = FromSchema<typeof Schema.productionReportQuery>;
+export type ProductionReport = FromSchema<typeof Schema.productionReport>;
+export type OpenShiftsRequest = FromSchema<typeof Schema.openShiftsQuery>;
+export type StaleShift = FromSchema<typeof Schema.staleShift>;
+export type OpenShiftsReply = FromSchema<typeof Schema.openShiftsReply>;
+/** Sent to the shift's path (IdParams). */
+export type CloseShiftByAdminRequest = FromSchema<typeof Schema.closeShiftByAdminRequest>;
+export type CloseShiftByAdminReply = FromSchema<typeof Schema.closeShiftByAdminReply>;
+export type AuditRequest = FromSchema<typeof Schema.auditQuery>;
+export type AuditEntry = FromSchema<typeof Schema.auditEntry>;
+export type AuditReply = FromSchema<typeof Schema.auditReply>;
+export type PeriodRequest = FromSchema<typeof Schema.periodQuery>;
+export type Reception = FromSchema<typeof Schema.reception>;
+export type ReceptionsReply = FromSchema<typeof Schema.receptionsReply>;
+export type ReceptionPackage = FromSchema<typeof Schema.receptionPackage>;
+export type ReceptionReply = FromSchema<typeof Schema.receptionReply>;
+export type StockEntry = FromSchema<typeof Schema.stockEntry>;
+export type StockReply = FromSchema<typeof Schema.stockReply>;
+export type QueuesReply = FromSchema<typeof Schema.queuesReply>;
+
 /** Each endpoint's request and reply by its name in CONSOLE_ENDPOINTS. */
 export interface ConsoleEndpointTypes {
   consoleLogin: { request: ConsoleLoginRequest; reply: SessionReply };
@@ -176,6 +274,16 @@ export interface ConsoleEndpointTypes {
   labels: { request: LabelsRequest; reply: LabelsReply };
   labelsPrinted: { request: LabelsPrintedRequest; reply: LabelsPrintedReply };
   activity: { request: ActivityRequest; reply: ActivityReply };
+  productionReport: { request: ProductionReportRequest; reply: ProductionReport };
+  openShifts: { request: OpenShiftsRequest; reply: OpenShiftsReply };
+  shiftCloseByAdmin: { request: CloseShiftByAdminRequest; reply: CloseShiftByAdminReply };
+  audit: { request: AuditRequest; reply: AuditReply };
+  receptions: { request: PeriodRequest; reply: ReceptionsReply };
+  reception: { request: IdParams; reply: ReceptionReply };
+  stock: { request: PeriodRequest; reply: StockReply };
+  queues: { request: NoRequest; reply: QueuesReply };
+  /** Each 'queues' event's data. */
+  queueEvents: { request: NoRequest; reply: QueuesReply };
 }
 
 // Fails to compile when an endpoint is added without its types, or the other way.

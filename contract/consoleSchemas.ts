@@ -1,5 +1,5 @@
 import { SHIFT_TYPES } from './names';
-import { flag, integer, real, record, text, textOrNull } from './schemas';
+import { flag, integer, real, realOrNull, record, text, textOrNull } from './schemas';
 
 /*
  * The JSON schemas of the plant console's API (see contract/console.ts for its endpoints). As in
@@ -236,4 +236,269 @@ export const activityReply = record({
   data: { type: 'array', items: activityEntry },
   /** Where the next page starts; null after the last. */
   next: textOrNull,
+});
+
+// Reports. Every period is a range of plant days (YYYY-MM-DD, in the plant's time zone, both
+// ends included, at most REPORT_MAX_DAYS long); a refused one answers 422 with the field.
+
+const dayQuery = { type: 'string', maxLength: 10 } as const;
+const idQuery = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+
+/**
+ * What a group of packages adds up to: how many packages (rows), the bags they hold (the sum
+ * of their counts) and their kilograms, both summed from the stored reals.
+ */
+const amountsProperties = { packages: integer, bags: real, kilograms: real } as const;
+export const amounts = record(amountsProperties);
+
+export const productionReportQuery = {
+  type: 'object',
+  properties: {
+    /** First plant day; with `to`. Left out with `to`, `shift_id` and `open`: today. */
+    from: dayQuery,
+    /** Last plant day, included. */
+    to: dayQuery,
+    /** One shift instead of a range of days. */
+    shift_id: idQuery,
+    /** '1': the shifts open now ("this shift"), instead of a range of days. */
+    open: { type: 'string', enum: ['1'] },
+  },
+} as const;
+
+export const productionReport = record({
+  /** The period the report covers, as plant days. */
+  from: text,
+  to: text,
+  /** The plant's time zone (IANA name) and today's plant day in it. */
+  time_zone: text,
+  today: text,
+  totals: amounts,
+  /** Always the four statuses, in PRODUCTION_STATUSES order, zeros included. */
+  road: { type: 'array', items: record({ status: text, ...amountsProperties }) },
+  /** Every day of the period, zeros included. */
+  by_day: { type: 'array', items: record({ day: text, ...amountsProperties }) },
+  /** Every shift of the period, in order of start, those without packages included. */
+  by_shift: {
+    type: 'array',
+    items: record({
+      shift_id: integer,
+      day: text,
+      shift_type: text,
+      user_id: integer,
+      operator_name: textOrNull,
+      start_time: text,
+      end_time: textOrNull,
+      status: text,
+      ...amountsProperties,
+    }),
+  },
+  /** Most kilograms first. */
+  by_operator: {
+    type: 'array',
+    items: record({ user_id: integer, operator_name: textOrNull, ...amountsProperties }),
+  },
+  /** By day, then by operator's name. */
+  by_operator_day: {
+    type: 'array',
+    items: record({
+      day: text,
+      user_id: integer,
+      operator_name: textOrNull,
+      ...amountsProperties,
+    }),
+  },
+  /** Most kilograms first; the name each package was recorded under. */
+  by_product: {
+    type: 'array',
+    items: record({ product_name: textOrNull, ...amountsProperties }),
+  },
+  /**
+   * The plant-local hours in which packages were recorded, oldest first, each as the ISO text
+   * of its start with the plant's offset then (2026-03-05T14:00:00-03:00). Hours without
+   * packages are left out.
+   */
+  by_hour: { type: 'array', items: record({ hour: text, ...amountsProperties }) },
+  /**
+   * Every day of the period: its packages past review (approved, rejected or received) and,
+   * of those, the rejected ones.
+   */
+  rejection: {
+    type: 'array',
+    items: record({ day: text, reviewed: integer, rejected: integer }),
+  },
+});
+
+// Open shifts.
+
+export const openShiftsQuery = {
+  type: 'object',
+  properties: {
+    /** Open shifts that started at least this many hours ago; DEFAULT_OPEN_SHIFT_HOURS if left out. */
+    older_than_hours: { type: 'string', pattern: '^[0-9]{1,4}(\\.[0-9]{1,2})?$' },
+  },
+} as const;
+
+export const staleShift = record({
+  id: integer,
+  user_id: integer,
+  operator_name: textOrNull,
+  shift_type: text,
+  /** As the phone wrote it: its local time. */
+  start_time: text,
+  /** The device of the operator's most recently used phone session; null when none is left. */
+  device_name: textOrNull,
+  /** When that phone was last heard from (ISO 8601, UTC). */
+  device_last_seen_at: textOrNull,
+  /** The last package's time on the phone, or null without packages. */
+  last_recorded_at: textOrNull,
+  ...amountsProperties,
+});
+
+export const openShiftsReply = record({
+  older_than_hours: real,
+  /** Oldest first. */
+  shifts: { type: 'array', items: staleShift },
+});
+
+export const closeShiftByAdminRequest = {
+  type: 'object',
+  required: ['note'],
+  properties: { note: boundedText(2000) },
+} as const;
+
+export const closeShiftByAdminReply = {
+  type: 'object',
+  required: ['message', 'data'],
+  properties: {
+    message: text,
+    data: record({
+      id: integer,
+      status: text,
+      /** Written as the phones write theirs: the plant's local time, without a zone. */
+      end_time: text,
+      closed_at: text,
+    }),
+  },
+} as const;
+
+// The audit trail.
+
+export const auditQuery = {
+  type: 'object',
+  properties: {
+    from: dayQuery,
+    to: dayQuery,
+    user_id: idQuery,
+    /** One of REVIEW_ACTION_KINDS or ACTIVITY_KINDS; 'review' for every review action. */
+    kind: boundedText(100),
+  },
+} as const;
+
+export const auditEntry = record({
+  /** ISO 8601, UTC. */
+  at: text,
+  /** 'review' for review actions, 'activity' for the activity record. */
+  source: text,
+  kind: text,
+  user_id: { type: ['integer', 'null'] },
+  user_name: text,
+  production_id: { type: ['integer', 'null'] },
+  control_code: textOrNull,
+  /** The rows of one bulk approval share it; null otherwise. */
+  bulk_id: { type: ['integer', 'null'] },
+  /** A rejection's reason. */
+  reason: textOrNull,
+  /** A correction's amounts before and after it. */
+  weight_before: realOrNull,
+  weight_after: realOrNull,
+  quantity_before: realOrNull,
+  quantity_after: realOrNull,
+  /**
+   * True for a review action rebuilt when the trail began from what the package then showed
+   * (its last review only, its reviewer known by name alone).
+   */
+  backfilled: flag,
+  /** The activity record's details; {} for a review action. */
+  details: { type: 'object', additionalProperties: true },
+});
+
+export const auditReply = record({
+  /** Newest first, at most AUDIT_MAX_ENTRIES. */
+  entries: { type: 'array', items: auditEntry },
+  /** True when more entries matched than were sent: narrow the filter. */
+  truncated: flag,
+});
+
+// Receptions and the point-of-sale stock.
+
+export const periodQuery = {
+  type: 'object',
+  properties: { from: dayQuery, to: dayQuery },
+} as const;
+
+export const reception = record({
+  id: integer,
+  /** ISO 8601, UTC. */
+  received_at: text,
+  received_by: integer,
+  received_by_name: text,
+  notes: textOrNull,
+  ...amountsProperties,
+});
+
+export const receptionsReply = record({
+  /** Newest first. */
+  receptions: { type: 'array', items: reception },
+  totals: amounts,
+});
+
+export const receptionPackage = record({
+  id: integer,
+  qr_code: textOrNull,
+  product_name: textOrNull,
+  operator_name: textOrNull,
+  shift_id: integer,
+  quantity: real,
+  weight: real,
+  original_weight: realOrNull,
+  recorded_at: text,
+  reviewed_by: textOrNull,
+  reviewed_at: textOrNull,
+});
+
+export const receptionReply = record({
+  reception,
+  packages: { type: 'array', items: receptionPackage },
+});
+
+export const stockEntry = record({
+  id: integer,
+  /** ISO 8601, UTC. */
+  created_at: text,
+  product_id: integer,
+  product_name: text,
+  count: real,
+  weight: real,
+  production_id: integer,
+  reception_id: integer,
+});
+
+export const stockReply = record({
+  /** Oldest first, at most STOCK_MAX_ENTRIES. */
+  entries: { type: 'array', items: stockEntry },
+  truncated: flag,
+  /** Of every entry of the period, those left out included. */
+  totals: amounts,
+  by_product: { type: 'array', items: record({ product_name: text, ...amountsProperties }) },
+});
+
+// The live queues.
+
+export const queuesReply = record({
+  /** Waiting for review, totalled as the supervisor's phone totals its list. */
+  pending: amounts,
+  /** Approved, waiting for the warehouse. */
+  approved: amounts,
+  /** Changes whenever the queues may have changed. */
+  version: text,
 });
