@@ -1,11 +1,13 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { ENDPOINTS } from '../contract/endpoints';
 import type { Role } from '../contract/names';
 import { logIn as phoneLogIn, type Send } from '../testkit/packages';
 import { ACCOUNTS, tokenOf } from './accounts';
 import { BASE, enterModule, logInAs as phoneLogInAs, picture } from './app';
 import { expectAccessible } from './axe';
+import { readCsv } from './csvRead';
 import { plantOf } from './plantApi';
 
 // The console is made for the office's desktop browser.
@@ -422,6 +424,67 @@ test('products: added, edited and deactivated, which takes them out of the phone
   await dialog(page).getByRole('button', { name: 'Reactivar' }).click();
   await expect(notice(page)).toHaveText(`Producto activo: ${name}`);
   expect(await catalogue(send)).toContain(name);
+});
+
+test('a table exports its rows as filtered and sorted, as the server holds them, for a Spanish spreadsheet', async ({
+  page,
+}) => {
+  // Inactive, so that no phone's catalogue shows them.
+  const marker = `CSV-${Date.now().toString(36)}`;
+  const fixture: [string, number][] = [
+    ['=HYPERLINK("http://x";"y")', 0.30000000000000004],
+    ['Bolsa "Ñandú"; 30×40', 12.5],
+    [' Línea uno\nlínea dos ', -0.75],
+    ['@Fórmula, con coma', 1.5e-7],
+  ];
+  const writable = new Database(process.env['E2E_DB_PATH'] ?? '');
+  try {
+    writable.pragma('busy_timeout = 10000');
+    const insert = writable.prepare(
+      'INSERT INTO products (name, sku, cost, price, active) VALUES (?, ?, ?, 0, 0)',
+    );
+    fixture.forEach(([name, cost], i) => insert.run(name, `${marker}-${i}`, cost));
+  } finally {
+    writable.close();
+  }
+  const held = plantDb((db) =>
+    db
+      .prepare<[string], { name: string; sku: string; cost: number; active: number }>(
+        `SELECT name, sku, cost, active FROM products WHERE sku LIKE ? || '-%' ORDER BY cost DESC`,
+      )
+      .all(marker),
+  );
+  expect(held).toHaveLength(fixture.length);
+
+  await signInAs(page, 'admin');
+  await openScreen(page, 'Productos');
+  await page.getByLabel('Buscar').fill(marker.toLowerCase());
+  await expect(page.locator('.data-table-count')).toContainText(`${fixture.length} de `);
+  const costHeader = page.getByRole('columnheader', { name: 'Costo' });
+  await costHeader.getByRole('button').click();
+  await costHeader.getByRole('button').click();
+  await expect(costHeader).toHaveAttribute('aria-sort', 'descending');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Exportar CSV' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^productos-\d{4}-\d{2}-\d{2}\.csv$/);
+  const bytes = readFileSync(await download.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const [headers, ...records] = readCsv(bytes.toString('utf8'));
+  expect(headers).toEqual(['Nombre', 'SKU', 'Costo', 'Activo']);
+  expect(records).toHaveLength(held.length);
+  records.forEach(([name, sku, cost, active], i) => {
+    const product = held[i]!;
+    const guarded = /^[=+\-@\t\r]/.test(product.name) ? `'${product.name}` : product.name;
+    expect(name).toBe(guarded);
+    expect(sku).toBe(product.sku);
+    // A number, with a decimal comma and every digit the server holds.
+    expect(cost).toMatch(/^-?\d+(,\d+)?$/);
+    expect(Number(cost!.replace(',', '.'))).toBe(product.cost);
+    expect(active).toBe(product.active ? 'Sí' : 'No');
+  });
 });
 
 /** The plant's packages of these weights and who uploaded them. */

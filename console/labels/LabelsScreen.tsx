@@ -33,6 +33,7 @@ const COLUMNS = [
     id: 'product',
     header: 'Producto',
     size: 300,
+    meta: { csv: (label) => label.product_name },
   }),
   column.accessor('quantity', {
     header: 'Bultos',
@@ -50,13 +51,20 @@ const COLUMNS = [
     id: 'operator',
     header: 'Operario',
     size: 190,
+    meta: { csv: (label) => label.operator_name },
   }),
-  column.accessor((label) => label.shift_type ?? '-', { id: 'shift', header: 'Turno', size: 110 }),
+  column.accessor((label) => label.shift_type ?? '-', {
+    id: 'shift',
+    header: 'Turno',
+    size: 110,
+    meta: { csv: (label) => label.shift_type },
+  }),
   column.accessor('recorded_at', { header: 'Fecha/Hora', size: 255 }),
   column.accessor((label) => label.reviewed_by ?? '-', {
     id: 'reviewer',
     header: 'Auditado por',
     size: 190,
+    meta: { csv: (label) => label.reviewed_by },
   }),
   column.accessor('print_count', {
     header: 'Impresiones',
@@ -76,6 +84,8 @@ const COLUMNS = [
         label.last_printed_at
           ? `${dateTimeText(label.last_printed_at)} ${label.last_printed_by ?? ''}`
           : 'Nunca',
+      // The instant alone, so that a spreadsheet can sort and count by it.
+      csv: (label) => label.last_printed_at,
     },
     size: 280,
   }),
@@ -192,6 +202,7 @@ export default function LabelsScreen() {
 
       <DataTable
         label="Etiquetas por imprimir"
+        exportName="etiquetas"
         rows={holder._labels}
         columns={COLUMNS}
         rowId={rowId}

@@ -327,6 +327,7 @@ export default function AccountsScreen() {
       <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
         <DataTable
           label="Cuentas"
+          exportName="cuentas"
           rows={list.rows ?? []}
           columns={columns}
           rowId={(account) => String(account.id)}

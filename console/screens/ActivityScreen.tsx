@@ -181,7 +181,12 @@ export default function ActivityScreen() {
         cell: (info) => dateTimeText(info.getValue()),
         meta: { text: (e) => dateTimeText(e.at) },
       }),
-      column.accessor((e) => e.user_name || '—', { id: 'person', header: 'Persona', size: 180 }),
+      column.accessor((e) => e.user_name || '—', {
+        id: 'person',
+        header: 'Persona',
+        size: 180,
+        meta: { csv: (e) => e.user_name || null },
+      }),
       column.accessor((e) => kindText(e.kind), { id: 'kind', header: 'Acción', size: 240 }),
       column.accessor((e) => detailsText(e), {
         id: 'details',
@@ -221,6 +226,7 @@ export default function ActivityScreen() {
       <ListFrame loaded={rows !== null} error={error} onRetry={() => setRound((n) => n + 1)}>
         <DataTable
           label="Actividad"
+          exportName="actividad"
           rows={rows ?? []}
           columns={columns}
           rowId={(entry) => String(entry.id)}

@@ -68,6 +68,7 @@ export default function PhonesScreen() {
         id: 'device_token',
         header: 'Token del dispositivo',
         size: 200,
+        meta: { csv: (p) => p.device_token },
       }),
       column.accessor('logged_in_at', {
         header: 'Sesión iniciada',
@@ -106,6 +107,7 @@ export default function PhonesScreen() {
       <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
         <DataTable
           label="Teléfonos"
+          exportName="telefonos"
           rows={list.rows ?? []}
           columns={columns}
           rowId={(phone) => String(phone.id)}

@@ -189,6 +189,7 @@ export default function ProductsScreen() {
       <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
         <DataTable
           label="Productos"
+          exportName="productos"
           rows={list.rows ?? []}
           columns={columns}
           rowId={(product) => String(product.id)}

@@ -13,6 +13,7 @@ import {
 } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { csvFileName, downloadCsv, toCsv, type CsvCell } from '../csv';
 import './DataTable.css';
 
 declare module '@tanstack/react-table' {
@@ -22,6 +23,8 @@ declare module '@tanstack/react-table' {
     text?: (row: TData) => string;
     /** A class for the column's cells, e.g. "num" to right-align figures. */
     className?: string;
+    /** The column's value in a CSV export, when it is not the accessor's value. */
+    csv?: (row: TData) => CsvCell;
   }
 }
 
@@ -46,6 +49,8 @@ export interface DataTableProps<T> {
   onSelectedChange?: (next: ReadonlySet<string>) => void;
   /** How the checkbox of a row is named for assistive technology. */
   rowName?: (row: T) => string;
+  /** Shows "Exportar CSV", which saves the rows as filtered and sorted as `exportName-date.csv`. */
+  exportName?: string;
 }
 
 const matchesText: FilterFn<unknown> = (row, columnId, wanted: string) => {
@@ -93,6 +98,7 @@ export function DataTable<T>({
   selected,
   onSelectedChange,
   rowName,
+  exportName,
 }: DataTableProps<T>) {
   const [sorting, setSorting] = useState<SortingState>(initialSorting);
   const [filter, setFilter] = useState('');
@@ -181,6 +187,27 @@ export function DataTable<T>({
     onSelectedChange?.(next);
   };
 
+  const exportCsv = () => {
+    if (!exportName) return;
+    // Columns without a value of their own (the row's buttons) stay out of the file.
+    const exported = table
+      .getVisibleLeafColumns()
+      .filter((c) => c.columnDef.meta?.csv !== undefined || c.accessorFn !== undefined);
+    const headers = exported.map((c) =>
+      typeof c.columnDef.header === 'string' ? c.columnDef.header : c.id,
+    );
+    const records = shown.map((row) =>
+      exported.map((c) => {
+        const own = c.columnDef.meta?.csv;
+        if (own) return own(row.original);
+        const value = row.getValue<unknown>(c.id);
+        if (value === null || value === undefined) return null;
+        return typeof value === 'number' ? value : String(value);
+      }),
+    );
+    downloadCsv(csvFileName(exportName), toCsv(headers, records));
+  };
+
   return (
     <div className="data-table">
       <div className="data-table-bar">
@@ -205,7 +232,16 @@ export function DataTable<T>({
             ? ` · ${selected.size.toLocaleString('es')} seleccionadas`
             : ''}
         </p>
-        {toolbar ? <div className="data-table-tools">{toolbar}</div> : null}
+        {toolbar || exportName ? (
+          <div className="data-table-tools">
+            {toolbar}
+            {exportName ? (
+              <button type="button" className="button" onClick={exportCsv}>
+                Exportar CSV
+              </button>
+            ) : null}
+          </div>
+        ) : null}
       </div>
       <div
         className="data-table-scroll"
