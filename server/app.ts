@@ -13,6 +13,7 @@ import {
   DEFAULT_LOGIN_RATE,
   DEFAULT_STATIC_DIR,
   DEFAULT_TIMEOUTS,
+  systemTimeZone,
 } from './config';
 import type { Db } from './db/database';
 import type { AmountBounds } from './domain/amounts';
@@ -69,6 +70,8 @@ export interface AppOptions {
   consoleIdleHours?: number;
   /** Origins besides the server's own whose pages may use the console's API (a dev server's). */
   consoleOrigins?: readonly string[];
+  /** The plant's IANA time zone for the console's reports; the server's own if left out. */
+  timeZone?: string;
 }
 
 /**
@@ -167,6 +170,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     argon2,
     idleMs: (options.consoleIdleHours ?? DEFAULT_CONSOLE_IDLE_HOURS) * 3_600_000,
     allowedOrigins: options.consoleOrigins ?? [],
+    timeZone: options.timeZone ?? systemTimeZone(),
   });
 
   app.register(api, {

@@ -1,6 +1,12 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_ORIGINS, DEFAULT_STATIC_DIR, loadConfig } from './config';
+import {
+  ConfigError,
+  DEFAULT_ORIGINS,
+  DEFAULT_STATIC_DIR,
+  loadConfig,
+  systemTimeZone,
+} from './config';
 
 const cwd = '/srv/planta';
 
@@ -21,6 +27,7 @@ describe('loadConfig', () => {
       keepAliveTimeoutMs: 5_000,
       amountBounds: { maxWeight: 100_000, maxQuantity: 1_000_000 },
       consoleIdleHours: 8,
+      timeZone: systemTimeZone(),
     });
   });
 
@@ -43,6 +50,7 @@ describe('loadConfig', () => {
       MAX_PACKAGE_WEIGHT_KG: '2500.5',
       MAX_PACKAGE_QUANTITY: '500',
       CONSOLE_IDLE_HOURS: '0.5',
+      TIME_ZONE: 'america/lima',
     };
     expect(loadConfig([], env, cwd)).toMatchObject({
       port: 9000,
@@ -59,6 +67,8 @@ describe('loadConfig', () => {
       keepAliveTimeoutMs: 4_000,
       amountBounds: { maxWeight: 2500.5, maxQuantity: 500 },
       consoleIdleHours: 0.5,
+      // Written as Intl spells it, whatever the case it was given in.
+      timeZone: 'America/Lima',
     });
 
     const flags = [
@@ -80,6 +90,8 @@ describe('loadConfig', () => {
       '80',
       '--console-idle-hours',
       '12',
+      '--time-zone',
+      'Europe/Madrid',
     ];
     expect(
       loadConfig([...flags, '--static', 'flag-dist', '--seed', 'flag-seed.json'], env, cwd),
@@ -95,6 +107,7 @@ describe('loadConfig', () => {
       trustedProxies: ['fd00::/8'],
       amountBounds: { maxWeight: 80, maxQuantity: 500 },
       consoleIdleHours: 12,
+      timeZone: 'Europe/Madrid',
     });
   });
 
@@ -114,6 +127,8 @@ describe('loadConfig', () => {
     ['a zero console idle time', ['--console-idle-hours', '0'], {}],
     ['a console idle time in minutes', [], { CONSOLE_IDLE_HOURS: '30m' }],
     ['a console idle time past a year', [], { CONSOLE_IDLE_HOURS: '9000' }],
+    ['a time zone Intl does not know', ['--time-zone', 'Mars/Olympus'], {}],
+    ['a time zone as an offset', [], { TIME_ZONE: '-05:00' }],
     ['an unknown flag', ['--password', 'x'], {}],
     ['a stray argument', ['plant.db'], {}],
   ])('rejects %s', (_label, argv, env) => {

@@ -44,6 +44,8 @@ export interface ServerConfig {
   keepAliveTimeoutMs: number;
   amountBounds: AmountBounds;
   consoleIdleHours: number;
+  /** The plant's IANA time zone: the reports' days and hours are its. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {
@@ -78,6 +80,10 @@ export const USAGE = `Usage: tsx server/main.ts [options]
   --console-idle-hours H
                   CONSOLE_IDLE_HOURS   hours a plant console session may sit unused before it ends
                                        (default ${DEFAULT_CONSOLE_IDLE_HOURS}; fractions allowed)
+  --time-zone ZONE
+                  TIME_ZONE            the plant's IANA time zone (America/Lima, say), whose days
+                                       and hours the console's reports count in (default the
+                                       server's own)
 `;
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +120,20 @@ function hours(name: string, raw: string): number {
     );
   }
   return value;
+}
+
+/** The server's own zone, or UTC where the system names none. */
+export function systemTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+}
+
+/** An IANA name that Intl knows, in its canonical spelling. */
+function timeZone(raw: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`time zone "${raw}" is not an IANA time zone name (America/Lima, say)`);
+  }
 }
 
 function list(raw: string): string[] {
@@ -170,6 +190,7 @@ export function loadConfig(
         'max-weight': { type: 'string' },
         'max-quantity': { type: 'string' },
         'console-idle-hours': { type: 'string' },
+        'time-zone': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -191,6 +212,7 @@ export function loadConfig(
   const maxWeight = nonEmpty(values['max-weight']) ?? nonEmpty(env.MAX_PACKAGE_WEIGHT_KG);
   const maxQuantity = nonEmpty(values['max-quantity']) ?? nonEmpty(env.MAX_PACKAGE_QUANTITY);
   const consoleIdle = nonEmpty(values['console-idle-hours']) ?? nonEmpty(env.CONSOLE_IDLE_HOURS);
+  const zone = nonEmpty(values['time-zone']) ?? nonEmpty(env.TIME_ZONE);
 
   return {
     port: port === undefined ? 8080 : integer('port', port, 0, 65535),
@@ -243,5 +265,6 @@ export function loadConfig(
       consoleIdle === undefined
         ? DEFAULT_CONSOLE_IDLE_HOURS
         : hours('console idle time', consoleIdle),
+    timeZone: zone === undefined ? systemTimeZone() : timeZone(zone),
   };
 }

@@ -42,6 +42,7 @@ async function start(config: ServerConfig): Promise<void> {
     amountBounds: config.amountBounds,
     consoleIdleHours: config.consoleIdleHours,
     consoleOrigins: config.allowedOrigins,
+    timeZone: config.timeZone,
   });
 
   let closing = false;

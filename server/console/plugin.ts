@@ -75,6 +75,8 @@ export interface ConsoleOptions {
   idleMs: number;
   /** Origins besides the server's own whose pages may use the console's API. */
   allowedOrigins: readonly string[];
+  /** The plant's IANA time zone, whose days and hours the reports count in. */
+  timeZone: string;
 }
 
 export interface ConsoleArea extends Readonly<ConsoleOptions> {

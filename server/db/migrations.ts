@@ -176,4 +176,51 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER activity_no_delete BEFORE DELETE ON activity
     BEGIN SELECT RAISE(ABORT, 'the activity record is append-only'); END;
   `,
+  `
+  -- Every review action, as it happened: productions keep only a package's last state. Written
+  -- in the transaction of the action itself, never changed afterwards. The rows of one bulk
+  -- approval share bulk_id, the id of their first row.
+  CREATE TABLE review_actions (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    kind TEXT NOT NULL
+      CHECK (kind IN ('review.approve', 'review.approve_bulk', 'review.reject', 'review.correct')),
+    production_id INTEGER NOT NULL REFERENCES productions (id),
+    user_id INTEGER REFERENCES users (id),
+    user_name TEXT NOT NULL,
+    bulk_id INTEGER,
+    qr_code TEXT,
+    reason TEXT,
+    weight_before REAL,
+    weight_after REAL,
+    quantity_before REAL,
+    quantity_after REAL,
+    backfilled INTEGER NOT NULL DEFAULT 0 CHECK (backfilled IN (0, 1))
+  );
+  CREATE INDEX review_actions_at ON review_actions (at, id);
+  CREATE INDEX review_actions_user_at ON review_actions (user_id, at, id);
+  CREATE TRIGGER review_actions_no_update BEFORE UPDATE ON review_actions
+    BEGIN SELECT RAISE(ABORT, 'the review record is append-only'); END;
+  CREATE TRIGGER review_actions_no_delete BEFORE DELETE ON review_actions
+    BEGIN SELECT RAISE(ABORT, 'the review record is append-only'); END;
+
+  -- What the packages reviewed so far still tell: their last review, when and by whom (by name
+  -- only). A received package was approved first. A correction leaves no time nor reviewer
+  -- behind, so none is rebuilt.
+  INSERT INTO review_actions
+      (at, kind, production_id, user_id, user_name, qr_code, reason, backfilled)
+    SELECT reviewed_at,
+           CASE status WHEN 'rejected' THEN 'review.reject' ELSE 'review.approve' END,
+           id, NULL, coalesce(reviewed_by, ''), qr_code,
+           CASE status WHEN 'rejected' THEN reject_reason END, 1
+      FROM productions
+     WHERE status <> 'pending_review' AND reviewed_at IS NOT NULL
+     ORDER BY reviewed_at, id;
+
+  -- The reports find a period's shifts, receptions and stock entries by time. None of these
+  -- tables is written by an upload.
+  CREATE INDEX shifts_start_time ON shifts (start_time);
+  CREATE INDEX receptions_received_at ON receptions (received_at);
+  CREATE INDEX pos_stock_entries_created_at ON pos_stock_entries (created_at);
+  `,
 ];

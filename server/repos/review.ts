@@ -3,6 +3,8 @@ import type { ProductionStatus } from '../../contract/names';
 import type { Db } from '../db/database';
 import { LIST_PAGE, Total, pagesOf } from './lists';
 import type { Pages } from './lists';
+import { reviewActionsRepo } from './reviewActions';
+import type { Reviewer } from './reviewActions';
 
 /** What a review action found: done, no such package, or a package past review. */
 export type ReviewOutcome =
@@ -143,11 +145,38 @@ export function reviewRepo(db: Db) {
     return row ? { kind: 'not_pending', status: row.status } : { kind: 'missing' };
   };
 
+  // Each change and its line in the review record commit together or not at all.
+  const actions = reviewActionsRepo(db);
+  const approveOne = db.transaction((id: number, reviewer: Reviewer, code: string): number => {
+    const { changes } = approve.run(code, reviewer.name, id);
+    if (changes > 0) actions.approved(id, reviewer, code);
+    return changes;
+  });
   const approveAll = db.transaction(
-    (ids: readonly number[], reviewer: string, newCode: () => string): number => {
+    (ids: readonly number[], reviewer: Reviewer, newCode: () => string): number => {
       let count = 0;
-      for (const id of new Set(ids)) count += approve.run(newCode(), reviewer, id).changes;
+      let bulkId: number | null = null;
+      for (const id of new Set(ids)) {
+        const code = newCode();
+        if (approve.run(code, reviewer.name, id).changes === 0) continue;
+        bulkId ??= actions.nextId();
+        actions.approved(id, reviewer, code, bulkId);
+        count++;
+      }
       return count;
+    },
+  );
+  const rejectOne = db.transaction((id: number, reviewer: Reviewer, reason: string): number => {
+    const { changes } = reject.run(reason, reviewer.name, id);
+    if (changes > 0) actions.rejected(id, reviewer, reason);
+    return changes;
+  });
+  const correctOne = db.transaction(
+    (id: number, reviewer: Reviewer, weight: number, quantity: number): number => {
+      const before = amounts.get(id);
+      const { changes } = correct.run({ id, weight, quantity });
+      if (changes > 0 && before) actions.corrected(id, reviewer, before, { weight, quantity });
+      return changes;
     },
   );
 
@@ -192,24 +221,24 @@ export function reviewRepo(db: Db) {
       return { totalWeight: weight.value, totalPackages: packages.value };
     },
 
-    approve(id: number, reviewer: string, code: string): ReviewOutcome {
-      return outcome(id, approve.run(code, reviewer, id).changes);
+    approve(id: number, reviewer: Reviewer, code: string): ReviewOutcome {
+      return outcome(id, approveOne(id, reviewer, code));
     },
 
     /**
      * Approves, in one transaction, those of the packages that still wait for review; the
      * others are left as they are. Returns how many were approved.
      */
-    approveMany(ids: readonly number[], reviewer: string, newCode: () => string): number {
+    approveMany(ids: readonly number[], reviewer: Reviewer, newCode: () => string): number {
       return approveAll(ids, reviewer, newCode);
     },
 
-    reject(id: number, reviewer: string, reason: string): ReviewOutcome {
-      return outcome(id, reject.run(reason, reviewer, id).changes);
+    reject(id: number, reviewer: Reviewer, reason: string): ReviewOutcome {
+      return outcome(id, rejectOne(id, reviewer, reason));
     },
 
-    correct(id: number, weight: number, quantity: number): ReviewOutcome {
-      return outcome(id, correct.run({ id, weight, quantity }).changes);
+    correct(id: number, reviewer: Reviewer, weight: number, quantity: number): ReviewOutcome {
+      return outcome(id, correctOne(id, reviewer, weight, quantity));
     },
 
     amounts(id: number) {
