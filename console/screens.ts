@@ -9,7 +9,14 @@ export interface Screen {
   readonly load: () => Promise<{ default: ComponentType }>;
 }
 
+/** The first screen a role may see is the one the console opens on. */
 export const SCREENS: readonly Screen[] = [
+  {
+    path: 'inicio',
+    title: 'Inicio',
+    roles: ['admin', 'supervisor'],
+    load: () => import('./screens/HomeScreen'),
+  },
   {
     path: 'cuentas',
     title: 'Cuentas',
@@ -39,5 +46,29 @@ export const SCREENS: readonly Screen[] = [
     title: 'Actividad',
     roles: ['admin'],
     load: () => import('./screens/ActivityScreen'),
+  },
+  {
+    path: 'produccion',
+    title: 'Producción',
+    roles: ['admin', 'supervisor'],
+    load: () => import('./reports/ProductionScreen'),
+  },
+  {
+    path: 'turnos-abiertos',
+    title: 'Turnos abiertos',
+    roles: ['admin', 'supervisor'],
+    load: () => import('./reports/OpenShiftsScreen'),
+  },
+  {
+    path: 'auditoria',
+    title: 'Auditoría',
+    roles: ['admin', 'supervisor'],
+    load: () => import('./reports/AuditScreen'),
+  },
+  {
+    path: 'recepciones',
+    title: 'Recepciones',
+    roles: ['admin', 'supervisor'],
+    load: () => import('./reports/ReceptionsScreen'),
   },
 ];

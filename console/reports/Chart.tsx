@@ -1,0 +1,155 @@
+import { useEffect, useRef, useState } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+
+export interface ChartSeries {
+  label: string;
+  /** One value per category; null where there is none (a gap in a line). */
+  values: readonly (number | null)[];
+}
+
+export interface ChartProps {
+  title: string;
+  /** What the chart shows, in a sentence or two: the text alternative of the picture. */
+  summary: string;
+  kind: 'bars' | 'lines';
+  /** The x axis' names, in order. */
+  categories: readonly string[];
+  series: readonly ChartSeries[];
+  /** How a value reads on the y axis. */
+  valueText: (value: number) => string;
+  /** A fixed width for paper; else the chart fills its box. */
+  width?: number;
+}
+
+/** Colours a person tells apart on screen and on a grey printout, brand navy first. */
+const COLOURS = ['#1b263b', '#d97706', '#0284c7', '#059669', '#7c3aed', '#991b1b', '#6b7280'];
+const HEIGHT = 260;
+/** Axis names longer than this are cut, so that a long product name leaves room for the bars. */
+const LONGEST_NAME = 14;
+
+const shortName = (name: string) =>
+  name.length > LONGEST_NAME ? `${name.slice(0, LONGEST_NAME - 1)}…` : name;
+
+function optionsOf(props: ChartProps, width: number): uPlot.Options {
+  const { categories, series, kind, valueText } = props;
+  const bars = kind === 'bars' ? uPlot.paths.bars!({ size: [0.7, 64] }) : undefined;
+  const axis = {
+    stroke: '#374151',
+    grid: { stroke: '#e5e7eb', width: 1 },
+    ticks: { stroke: '#d1d5db', width: 1 },
+    font: '12px system-ui, sans-serif',
+  };
+  return {
+    width,
+    height: HEIGHT,
+    // Values are read in the table beside the chart: no hover legend, no zoom.
+    legend: { show: false },
+    cursor: { show: false, drag: { x: false, y: false } },
+    scales: {
+      x: { time: false, range: () => [-0.5, Math.max(categories.length - 0.5, 0.5)] },
+      y: {
+        range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1],
+      },
+    },
+    axes: [
+      {
+        ...axis,
+        grid: { show: false },
+        space: 36,
+        incrs: [1, 2, 3, 4, 6, 12, 24, 48, 96],
+        values: (_u, splits) =>
+          splits.map((at) => (Number.isInteger(at) ? shortName(categories[at] ?? '') : '')),
+      },
+      { ...axis, size: 70, values: (_u, splits) => splits.map((at) => valueText(at)) },
+    ],
+    series: [
+      {},
+      ...series.map((line, index) => ({
+        label: line.label,
+        stroke: COLOURS[index % COLOURS.length]!,
+        width: kind === 'bars' ? 0 : 2,
+        fill: kind === 'bars' ? COLOURS[index % COLOURS.length]! : undefined,
+        points: { show: kind === 'lines', size: 6 },
+        spanGaps: false,
+        ...(bars ? { paths: bars } : {}),
+      })),
+    ],
+  };
+}
+
+/**
+ * A bar or line chart drawn by uPlot on a canvas, with its text alternative: the summary names
+ * the figure, and its values are on the element (data-series) and in the table beside it.
+ */
+export function Chart(props: ChartProps) {
+  const { title, summary, categories, series, width: fixedWidth } = props;
+  const figure = useRef<HTMLElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState(0);
+  const width = fixedWidth ?? measured;
+
+  useEffect(() => {
+    const element = box.current;
+    if (fixedWidth !== undefined || !element) return;
+    // The observer reports the box's width at once, then on every change.
+    const watcher = new ResizeObserver(([entry]) => {
+      if (entry) setMeasured(Math.floor(entry.contentRect.width));
+    });
+    watcher.observe(element);
+    return () => watcher.disconnect();
+  }, [fixedWidth]);
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element || width <= 0) return;
+    const data: uPlot.AlignedData = [
+      categories.map((_, index) => index),
+      ...series.map((line) => line.values.map((value) => value)),
+    ];
+    // Marks the figure once its canvas holds these values: what a test or a timer waits for.
+    const marked = figure.current;
+    const plot = new uPlot(
+      {
+        ...optionsOf(props, width),
+        hooks: { draw: [() => marked?.setAttribute('data-drawn', 'true')] },
+      },
+      data,
+      element,
+    );
+    return () => {
+      marked?.removeAttribute('data-drawn');
+      plot.destroy();
+    };
+    // The props are the chart; a new object of the same values redraws it, which is cheap.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [width, categories, series]);
+
+  const shown = JSON.stringify({
+    categories,
+    series: series.map((line) => ({ label: line.label, values: line.values })),
+  });
+
+  return (
+    <figure className="chart" ref={figure} data-series={shown}>
+      <figcaption>
+        <span className="chart-title">{title}</span>
+        <span className="chart-summary">{summary}</span>
+      </figcaption>
+      {series.length > 1 ? (
+        <ul className="chart-legend" aria-hidden="true">
+          {series.map((line, index) => (
+            <li key={line.label}>
+              <span
+                className="chart-swatch"
+                style={{ background: COLOURS[index % COLOURS.length] }}
+              />
+              {line.label}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+      <div className="chart-canvas" ref={box} aria-hidden="true" />
+    </figure>
+  );
+}
