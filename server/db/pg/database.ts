@@ -10,7 +10,7 @@ export interface PostgresOptions {
 
 // Every process migrating the same database waits for this lock. Transaction-level, so it can
 // never be left behind by a connection that goes back to the pool.
-const MIGRATION_LOCK = 7_204_118_220_031_305n;
+export const MIGRATION_LOCK = 7_204_118_220_031_305n;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -36,15 +36,21 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** A pool on the database at `url`, its schema brought up to date first. */
-export async function openPostgres(url: string, options: PostgresOptions): Promise<pg.Pool> {
-  if (!Number.isInteger(options.poolSize) || options.poolSize < 1) {
-    throw new RangeError(`the pool size must be a whole number from 1, not ${options.poolSize}`);
+/** A pool on the database at `url`, as it is; openPostgres brings its schema up to date. */
+export function postgresPool(url: string, poolSize: number): pg.Pool {
+  if (!Number.isInteger(poolSize) || poolSize < 1) {
+    throw new RangeError(`the pool size must be a whole number from 1, not ${poolSize}`);
   }
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // A pooled connection the server drops while idle (a restart, a failover) is discarded by the
   // pool and replaced on the next query; without a listener the error would end the process.
   pool.on('error', () => {});
+  return pool;
+}
+
+/** A pool on the database at `url`, its schema brought up to date first. */
+export async function openPostgres(url: string, options: PostgresOptions): Promise<pg.Pool> {
+  const pool = postgresPool(url, options.poolSize);
   try {
     await migratePostgres(pool, options.steps ?? pgMigrations);
     return pool;
