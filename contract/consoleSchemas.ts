@@ -241,7 +241,7 @@ export const activityReply = record({
 // Reports. Every period is a range of plant days (YYYY-MM-DD, in the plant's time zone, both
 // ends included, at most REPORT_MAX_DAYS long); a refused one answers 422 with the field.
 
-const dayQuery = { type: 'string', maxLength: 10 } as const;
+const dayQuery = { type: 'string', maxLength: 64 } as const;
 const idQuery = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
 /**
@@ -334,7 +334,7 @@ export const openShiftsQuery = {
   type: 'object',
   properties: {
     /** Open shifts that started at least this many hours ago; DEFAULT_OPEN_SHIFT_HOURS if left out. */
-    older_than_hours: { type: 'string', pattern: '^[0-9]{1,4}(\\.[0-9]{1,2})?$' },
+    older_than_hours: { type: 'string', maxLength: 64 },
   },
 } as const;
 

@@ -4,6 +4,8 @@ import { activityRoutes } from './routes/activity';
 import { labelRoutes } from './routes/labels';
 import { phoneRoutes } from './routes/phones';
 import { consoleProductRoutes } from './routes/products';
+import { queueEventRoutes } from './routes/queueEvents';
+import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/session';
 
 export type { ConsoleOptions } from './plugin';
@@ -16,4 +18,6 @@ export const consolePlugin = consoleApi([
   consoleProductRoutes,
   labelRoutes,
   activityRoutes,
+  reportRoutes,
+  queueEventRoutes,
 ]);

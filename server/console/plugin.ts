@@ -83,6 +83,8 @@ export interface ConsoleArea extends Readonly<ConsoleOptions> {
   readonly repos: Repos;
   route<const S extends FastifySchema>(name: ConsoleEndpointName, route: ConsoleRoute<S>): void;
   onReady(task: () => Promise<unknown>): void;
+  /** Runs as the server starts to close, before it waits for its connections to end. */
+  onClose(task: () => void): void;
 }
 
 export type ConsoleRoutes = (area: ConsoleArea) => void;
@@ -188,6 +190,11 @@ export function consoleApi(routes: readonly ConsoleRoutes[]): FastifyPluginAsync
       onReady(task) {
         app.addHook('onReady', async () => {
           await task();
+        });
+      },
+      onClose(task) {
+        app.addHook('preClose', async () => {
+          task();
         });
       },
     };

@@ -7,7 +7,11 @@ import { labelsRepo } from './labels';
 import { liftingRepo } from './lifting';
 import { productionsRepo, type ProductionWriter } from './productions';
 import { productsRepo } from './products';
+import { productionReportRepo } from './reports';
+import { openShiftsRepo } from './reportsShifts';
+import { floorReportsRepo } from './reportsStock';
 import { reviewRepo } from './review';
+import { reviewActionsRepo } from './reviewActions';
 import { shiftsRepo } from './shifts';
 import { tokensRepo } from './tokens';
 import { usersRepo } from './users';
@@ -28,6 +32,10 @@ export function createRepos(db: Db, uploads?: ProductionWriter) {
     accounts: accountsRepo(db, activity),
     consoleSessions: consoleSessionsRepo(db, activity),
     labels: labelsRepo(db, activity),
+    reviewActions: reviewActionsRepo(db),
+    productionReport: productionReportRepo(db),
+    openShifts: openShiftsRepo(db, activity),
+    floorReports: floorReportsRepo(db),
   };
 }
 

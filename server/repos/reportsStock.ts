@@ -1,0 +1,149 @@
+import { STOCK_MAX_ENTRIES } from '../../contract/console';
+import type {
+  QueuesReply,
+  Reception,
+  ReceptionPackage,
+  StockEntry,
+  StockReply,
+} from '../../contract/console';
+import type { Db } from '../db/database';
+import { Tally } from './reports';
+
+interface ReceptionRow {
+  id: number;
+  received_at: string;
+  received_by: number;
+  received_by_name: string;
+  notes: string | null;
+  package_count: number;
+}
+
+/** A stock entry as its row comes from the database, in the reply's order. */
+type StockRow = [
+  id: number,
+  created_at: string,
+  product_id: number,
+  product_name: string,
+  count: number,
+  weight: number,
+  production_id: number,
+  reception_id: number,
+];
+
+/** Receptions, the point-of-sale ledger and the queues of the floor. */
+export function floorReportsRepo(db: Db) {
+  const RECEPTION = `SELECT id, received_at, received_by, received_by_name, notes, package_count
+    FROM receptions`;
+  const receptionsIn = db.prepare<[string, string], ReceptionRow>(
+    `${RECEPTION} WHERE received_at >= ? AND received_at < ? ORDER BY received_at DESC, id DESC`,
+  );
+  const receptionById = db.prepare<[number], ReceptionRow>(`${RECEPTION} WHERE id = ?`);
+  // The amounts as they entered the stock.
+  const entriesOf = db
+    .prepare<[number], [number, number]>(
+      `SELECT count, weight FROM pos_stock_entries WHERE reception_id = ? ORDER BY id`,
+    )
+    .raw(true);
+  const packagesOf = db.prepare<[number], ReceptionPackage>(
+    `SELECT p.id, p.qr_code, p.product_name, u.name AS operator_name, p.shift_id, p.quantity,
+            p.weight, p.original_weight, p.recorded_at, p.reviewed_by, p.reviewed_at
+       FROM productions p LEFT JOIN users u ON u.id = p.user_id
+      WHERE p.reception_id = ? ORDER BY p.id`,
+  );
+  const stockIn = db
+    .prepare<[string, string], StockRow>(
+      `SELECT id, created_at, product_id, product_name, count, weight, production_id,
+              reception_id
+         FROM pos_stock_entries
+        WHERE created_at >= ? AND created_at < ? ORDER BY created_at, id`,
+    )
+    .raw(true);
+  // Read through the queues' own partial indexes, in the order of the supervisor's lists, so
+  // the totals are the ones the phone shows.
+  const pending = db
+    .prepare<[], [number, number, number]>(
+      `SELECT count(*), total(quantity), total(weight) FROM productions
+        WHERE status = 'pending_review'`,
+    )
+    .raw(true);
+  const approved = db
+    .prepare<[], [number, number, number]>(
+      `SELECT count(*), total(quantity), total(weight) FROM productions
+        WHERE status = 'approved'`,
+    )
+    .raw(true);
+
+  const withAmounts = (row: ReceptionRow, all?: Tally): Reception => {
+    const own = new Tally();
+    for (const [count, weight] of entriesOf.all(row.id)) {
+      own.add(count, weight);
+      all?.add(count, weight);
+    }
+    const { package_count: packages, ...rest } = row;
+    // The reception's own count is what was received; its ledger lines give the amounts.
+    return { ...rest, ...own.value, packages };
+  };
+
+  const amounts = ([packages, bags, kilograms]: [number, number, number]) => ({
+    packages,
+    bags,
+    kilograms,
+  });
+
+  return {
+    /** The receptions made from `from` to before `to` (UTC instants), newest first. */
+    receptions(from: string, to: string) {
+      const totals = new Tally();
+      const receptions = receptionsIn.all(from, to).map((row) => withAmounts(row, totals));
+      return { receptions, totals: totals.value };
+    },
+
+    reception(id: number): { reception: Reception; packages: ReceptionPackage[] } | undefined {
+      const row = receptionById.get(id);
+      return row && { reception: withAmounts(row), packages: packagesOf.all(id) };
+    },
+
+    /** The ledger's entries from `from` to before `to`, oldest first; totals of every one. */
+    stock(from: string, to: string): StockReply {
+      const entries: StockEntry[] = [];
+      const totals = new Tally();
+      const byProduct = new Map<string, Tally>();
+      for (const row of stockIn.iterate(from, to)) {
+        const [id, createdAt, productId, productName, count, weight, productionId, receptionId] =
+          row;
+        totals.add(count, weight);
+        let tally = byProduct.get(productName);
+        if (!tally) byProduct.set(productName, (tally = new Tally()));
+        tally.add(count, weight);
+        if (entries.length < STOCK_MAX_ENTRIES) {
+          entries.push({
+            id,
+            created_at: createdAt,
+            product_id: productId,
+            product_name: productName,
+            count,
+            weight,
+            production_id: productionId,
+            reception_id: receptionId,
+          });
+        }
+      }
+      return {
+        entries,
+        truncated: totals.packages > entries.length,
+        totals: totals.value,
+        by_product: [...byProduct]
+          .map(([name, t]) => ({ product_name: name, ...t.value }))
+          .sort(
+            (a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name),
+          ),
+      };
+    },
+
+    queues(version: string): QueuesReply {
+      return { pending: amounts(pending.get()!), approved: amounts(approved.get()!), version };
+    },
+  };
+}
+
+export type FloorReportsRepo = ReturnType<typeof floorReportsRepo>;
