@@ -105,6 +105,8 @@ describe('the queue events', () => {
     await uploadPackages(send, operario, shift, [{ weight: '25.0' }, { weight: '26.5' }]);
     const next = await open(boss);
     expect(pendingOf(await next(1_000))).toBe(2);
+    // A caller that waits for a whole reply is told so rather than left waiting.
+    expect((await boss.call('queueEvents')).statusCode).toBe(406);
 
     const id = server.db.prepare(`SELECT min(id) FROM productions`).pluck().get() as number;
     let started = Date.now();

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { QueuesReply } from '../../../contract/console';
 import { queuesReply } from '../../../contract/consoleSchemas';
 import { hashToken } from '../../auth/tokens';
+import { HttpError } from '../../http/errors';
 import { securityHeaders } from '../../http/headers';
 import { compileReplyWriter } from '../../http/realJson';
 import type { ConsoleRoutes } from '../plugin';
@@ -13,6 +14,8 @@ export const QUEUE_CHECK_MS = 1_000;
 export const SESSION_CHECK_MS = 5_000;
 /** A comment now and then keeps proxies and the browser from taking the stream for dead. */
 export const KEEP_ALIVE_MS = 20_000;
+export const EVENTS_ONLY = 'Esta dirección solo envía eventos (text/event-stream)';
+
 /** Where EventSource waits before it reconnects after a drop. */
 const RETRY_MS = 3_000;
 
@@ -98,6 +101,10 @@ export const queueEventRoutes: ConsoleRoutes = (area) => {
     schema: {},
     handler: async (request, reply) => {
       const session = sessionOf(request);
+      // EventSource asks for events; a caller that waits for one whole reply would wait forever.
+      if (!(request.headers.accept ?? '').includes('text/event-stream')) {
+        throw new HttpError(406, EVENTS_ONLY);
+      }
       const stream: Stream = { raw: reply.raw, tokenHash: hashToken(session.token) };
       reply.hijack();
       reply.raw.writeHead(200, {
