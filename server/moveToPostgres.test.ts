@@ -81,13 +81,14 @@ async function writePlant(file: string): Promise<void> {
       shiftType: 'nocturno',
       startTime: '2026-12-01 18:00:00',
       syncId: 'shift-night',
-      notes: 'línea 2',
+      // Text that an array literal must quote: the word NULL, quotes, a backslash, braces.
+      notes: 'NULL',
     }).shift;
     shifts.close({
       userId: operator!.id,
       shiftId: day.id,
       endTime: '2026-12-01 14:00:00',
-      notes: 'ok',
+      notes: 'línea {2}, "norte" \\ sur',
     });
     const [bag, sack] = productIds as [number, number];
     const productions = productionsRepo(db);
@@ -155,6 +156,18 @@ const tablesOf = (db: Database.Database) =>
     )
     .all()
     .map((t) => t.name);
+
+const definitions = async (pool: pg.Pool) =>
+  (
+    await pool.query<{ d: string }>(
+      `SELECT conrelid::regclass || ' ' || conname || ' ' || pg_get_constraintdef(oid) AS d
+         FROM pg_constraint WHERE connamespace = current_schema()::regnamespace
+       UNION ALL
+       SELECT pg_get_indexdef(indexrelid) FROM pg_index i JOIN pg_class c ON c.oid = i.indrelid
+        WHERE c.relnamespace = current_schema()::regnamespace
+       ORDER BY 1`,
+    )
+  ).rows.map((r) => r.d);
 
 const countRows = async (url: string) => {
   const client = new pg.Client({ connectionString: url });
@@ -229,6 +242,14 @@ describe('moving a plant to PostgreSQL', () => {
           'pos_stock_entries count',
         ]),
       );
+
+      // The keys and indexes set aside for the copy are back, as the migrations made them.
+      const fresh = await openPostgres(await cluster.freshDatabase(), { poolSize: 1 });
+      try {
+        expect(await definitions(pool)).toEqual(await definitions(fresh));
+      } finally {
+        await fresh.end();
+      }
 
       // New rows take ids after the copied ones; the activity record stays append-only.
       const maxUser = (await pool.query('SELECT max(id) AS id FROM users')).rows[0].id;

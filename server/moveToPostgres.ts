@@ -135,6 +135,24 @@ async function checkTarget(pool: pg.Pool, version: number): Promise<void> {
   }
 }
 
+/**
+ * A column's values as one array literal. pg's own array writer quotes and escapes every
+ * element through a regular expression, which cost more than reading the rows from SQLite.
+ */
+function arrayLiteral(values: unknown[], quoted: boolean): string {
+  const parts = new Array<string>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value === null || value === undefined) parts[i] = 'NULL';
+    else if (!quoted) parts[i] = String(value);
+    else {
+      const text = String(value);
+      parts[i] = /["\\]/.test(text) ? `"${text.replace(/["\\]/g, '\\$&')}"` : `"${text}"`;
+    }
+  }
+  return `{${parts.join(',')}}`;
+}
+
 async function copyTable(
   source: Database.Database,
   client: pg.PoolClient,
@@ -151,6 +169,8 @@ async function copyTable(
   if (missing.length > 0) {
     throw new Error(`${table.name} has no column ${missing.join(', ')} in PostgreSQL`);
   }
+  // Text is quoted in an array literal; numbers are written as they are.
+  const quoted = table.columns.map((c) => !/^(int[248]|float[48]|numeric)$/.test(typeOf.get(c)!));
   // One array parameter a column: the statement is the same for every batch, and its size
   // does not depend on how many rows it carries.
   const insert =
@@ -170,7 +190,7 @@ async function copyTable(
   let sending: Promise<unknown> | null = null;
   // The next batch is read from SQLite while PostgreSQL stores the one before.
   const send = async () => {
-    const values = batch;
+    const values = batch.map((column, c) => arrayLiteral(column, quoted[c]!));
     batch = Array.from({ length: width }, () => []);
     copied += filled;
     filled = 0;
@@ -184,6 +204,41 @@ async function copyTable(
   if (filled > 0) await send();
   if (sending) await sending;
   return copied;
+}
+
+interface Deferred {
+  drop: string;
+  create: string;
+}
+
+/**
+ * The foreign keys and the plain indexes, to be dropped for the copy and made again after it,
+ * in the same transaction: checking four keys and updating six indexes row by row cost the
+ * copy of the packages more than half its time; made once over the whole table they cost a
+ * few seconds. Unique constraints stay, so the copy is still checked for duplicates as it goes.
+ */
+async function deferredObjects(client: pg.PoolClient): Promise<Deferred[]> {
+  const keys = await client.query<{ table: string; name: string; definition: string }>(
+    `SELECT conrelid::regclass::text AS table, quote_ident(conname) AS name,
+            pg_get_constraintdef(oid) AS definition
+       FROM pg_constraint
+      WHERE contype = 'f' AND connamespace = current_schema()::regnamespace
+      ORDER BY conrelid::regclass::text, conname`,
+  );
+  const indexes = await client.query<{ name: string; definition: string }>(
+    `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS definition
+       FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid
+      WHERE t.relnamespace = current_schema()::regnamespace
+        AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.indexrelid)
+      ORDER BY 1`,
+  );
+  return [
+    ...keys.rows.map((k) => ({
+      drop: `ALTER TABLE ${k.table} DROP CONSTRAINT ${k.name}`,
+      create: `ALTER TABLE ${k.table} ADD CONSTRAINT ${k.name} ${k.definition}`,
+    })),
+    ...indexes.rows.map((i) => ({ drop: `DROP INDEX ${i.name}`, create: i.definition })),
+  ];
 }
 
 interface Totals {
@@ -317,9 +372,15 @@ export async function moveToPostgres(
         );
       }
 
+      const deferred = await deferredObjects(client);
+      for (const object of deferred) await client.query(object.drop);
       let rows = 0;
       const batchRows = options.batchRows ?? MOVE_BATCH_ROWS;
       for (const table of tables) rows += await copyTable(source, client, table, batchRows);
+      // Sorting for an index in memory instead of in temporary files; for this transaction only.
+      await client.query(`SET LOCAL maintenance_work_mem = '256MB'`);
+      // Indexes before keys: a key's check then finds the index on its column.
+      for (const object of [...deferred].reverse()) await client.query(object.create);
 
       // The next id handed out comes after every copied one.
       const identities = await client.query<{ table_name: string; column_name: string }>(
