@@ -59,10 +59,32 @@ function wallAt(ms: number, timeZone: string): Wall {
 
 const wallMs = (w: Wall) => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.ms);
 
-/** Minutes the plant's clock is ahead of UTC at an instant. */
-export function offsetMinutes(ms: number, timeZone: string): number {
+function exactOffset(ms: number, timeZone: string): number {
   const whole = Math.floor(ms / 1000) * 1000;
   return Math.round((wallMs(wallAt(whole, timeZone)) - whole) / 60_000);
+}
+
+const DAY_MS = 86_400_000;
+/** By zone, by UTC day: the offset of the whole day, or null for a day the offset changes in. */
+const dayOffsets = new Map<string, Map<number, number | null>>();
+
+/**
+ * Minutes the plant's clock is ahead of UTC at an instant. Intl takes some 30 µs to answer,
+ * and a report asks for every hour of a month, so a day whose offset is the same at both ends
+ * keeps it for any instant of that day (no zone changes its clock twice in a day).
+ */
+export function offsetMinutes(ms: number, timeZone: string): number {
+  let days = dayOffsets.get(timeZone);
+  if (!days) dayOffsets.set(timeZone, (days = new Map()));
+  const day = Math.floor(ms / DAY_MS);
+  let offset = days.get(day);
+  if (offset === undefined) {
+    const start = exactOffset(day * DAY_MS, timeZone);
+    offset = start === exactOffset((day + 1) * DAY_MS - 1000, timeZone) ? start : null;
+    if (days.size > 20_000) days.clear();
+    days.set(day, offset);
+  }
+  return offset ?? exactOffset(ms, timeZone);
 }
 
 /**

@@ -2,17 +2,13 @@ import type { Amounts, ProductionReport } from '../../contract/console';
 import { PRODUCTION_STATUSES } from '../../contract/names';
 import type { Db } from '../db/database';
 import type { Period } from '../reports/period';
-import {
-  daysOf,
-  hourStartText,
-  isZoned,
-  nextDay,
-  plantDayOf,
-  plantHourOf,
-} from '../reports/plantTime';
+import { daysOf, hourStartText, nextDay, plantDayOf, plantHourOf } from '../reports/plantTime';
 import { Total } from './lists';
 
-/** Packages, bags and kilograms, summed row by row as the phone's lists sum theirs. */
+/**
+ * Packages, bags and kilograms, summed as the phone's lists sum theirs (see Total): row by row,
+ * or group by group from SQLite's total() of each group, which sums the same way.
+ */
 export class Tally {
   packages = 0;
   private readonly bags = new Total();
@@ -22,6 +18,12 @@ export class Tally {
     this.packages++;
     this.bags.add(quantity);
     this.kilograms.add(weight);
+  }
+
+  addGroup(packages: number, bags: number, kilograms: number): void {
+    this.packages += packages;
+    this.bags.add(bags);
+    this.kilograms.add(kilograms);
   }
 
   get value(): Amounts {
@@ -52,13 +54,15 @@ interface ShiftRow {
   status: string;
 }
 
-/** What the report reads of each package, in this order. */
-type PackageRow = [
+/** The packages of a shift that share a status, a product's name and an hour. */
+type GroupRow = [
   status: string,
   product: string | null,
-  recordedAt: string,
-  q: number,
-  w: number,
+  /** The first 13 characters of a plain timestamp, the whole of one with a zone. */
+  hour: string,
+  packages: number,
+  bags: number,
+  kilograms: number,
 ];
 
 /** Which shifts a report covers. */
@@ -88,11 +92,20 @@ export function productionReportRepo(db: Db) {
   const openShifts = db.prepare<[], ShiftRow>(
     `SELECT ${SHIFT_COLUMNS} ${SHIFT_JOIN} WHERE s.status = 'open' ORDER BY s.start_time, s.id`,
   );
-  // Through productions_shift_id, in the order the rows were stored.
-  const packagesOf = db
-    .prepare<[number], PackageRow>(
-      `SELECT status, product_name, recorded_at, quantity, weight
-         FROM productions WHERE shift_id = ?`,
+  // Through productions_shift_id. SQLite sums a group's rows far faster than JavaScript can
+  // be handed them one by one: a month's 40,000 packages come back as about 10,000 groups. A
+  // text ending in Z or an offset is an instant, grouped whole and placed in the plant's hours
+  // below; the check lets no such text through, and a plain one it holds back is only grouped
+  // more finely.
+  const groupsOf = db
+    .prepare<[number], GroupRow>(
+      `SELECT status, product_name,
+              CASE WHEN substr(recorded_at, -1) IN ('Z', 'z')
+                     OR substr(recorded_at, -6, 1) IN ('+', '-')
+                     OR substr(recorded_at, -5, 1) IN ('+', '-')
+                   THEN recorded_at ELSE substr(recorded_at, 1, 13) END,
+              count(*), total(quantity), total(weight)
+         FROM productions WHERE shift_id = ? GROUP BY 1, 2, 3`,
     )
     .raw(true);
 
@@ -145,25 +158,20 @@ export function productionReportRepo(db: Db) {
         const operatorDayTally = byOperatorDay.of(`${shift.day}|${shift.user_id}`);
         let counts = reviewed.get(shift.day);
         if (!counts) reviewed.set(shift.day, (counts = { reviewed: 0, rejected: 0 }));
-        for (const [status, product, recordedAt, quantity, weight] of packagesOf.all(shift.id)) {
-          totals.add(quantity, weight);
-          shiftTally.add(quantity, weight);
-          dayTally.add(quantity, weight);
-          operatorTally.add(quantity, weight);
-          operatorDayTally.add(quantity, weight);
-          road.of(status).add(quantity, weight);
-          byProduct.of(product).add(quantity, weight);
-          // Most packages of an hour share its first 13 characters: convert each text once.
-          const plain = !isZoned(recordedAt);
-          const prefix = recordedAt.slice(0, 13);
-          let hour = plain ? hours.get(prefix) : undefined;
-          if (hour === undefined) {
-            hour = plantHourOf(recordedAt, timeZone) ?? '';
-            if (plain) hours.set(prefix, hour);
+        for (const [status, product, text, packages, bags, kilograms] of groupsOf.all(shift.id)) {
+          for (const tally of [totals, shiftTally, dayTally, operatorTally, operatorDayTally]) {
+            tally.addGroup(packages, bags, kilograms);
           }
-          if (hour !== '') byHour.of(hour).add(quantity, weight);
-          if (status !== 'pending_review') counts.reviewed++;
-          if (status === 'rejected') counts.rejected++;
+          road.of(status).addGroup(packages, bags, kilograms);
+          byProduct.of(product).addGroup(packages, bags, kilograms);
+          let hour = hours.get(text);
+          if (hour === undefined) {
+            hour = plantHourOf(text.length === 13 ? `${text}:00` : text, timeZone) ?? '';
+            hours.set(text, hour);
+          }
+          if (hour !== '') byHour.of(hour).addGroup(packages, bags, kilograms);
+          if (status !== 'pending_review') counts.reviewed += packages;
+          if (status === 'rejected') counts.rejected += packages;
         }
         byShift.push({
           shift_id: shift.id,

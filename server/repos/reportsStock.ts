@@ -1,12 +1,8 @@
 import { STOCK_MAX_ENTRIES } from '../../contract/console';
-import type {
-  QueuesReply,
-  Reception,
-  ReceptionPackage,
-  StockEntry,
-  StockReply,
-} from '../../contract/console';
+import type { QueuesReply, Reception, ReceptionPackage, StockReply } from '../../contract/console';
 import type { Db } from '../db/database';
+import { LIST_PAGE, pagesOf } from './lists';
+import type { Pages } from './lists';
 import { Tally } from './reports';
 
 interface ReceptionRow {
@@ -18,8 +14,8 @@ interface ReceptionRow {
   package_count: number;
 }
 
-/** A stock entry as its row comes from the database, in the reply's order. */
-type StockRow = [
+/** A stock entry as its row comes from the database, in STOCK_COLUMNS's order. */
+export type StockRow = [
   id: number,
   created_at: string,
   product_id: number,
@@ -29,6 +25,20 @@ type StockRow = [
   production_id: number,
   reception_id: number,
 ];
+
+export const STOCK_COLUMNS = [
+  'id',
+  'created_at',
+  'product_id',
+  'product_name',
+  'count',
+  'weight',
+  'production_id',
+  'reception_id',
+] as const;
+
+/** What the stock reply says after its entries. */
+export type StockTail = Omit<StockReply, 'entries'>;
 
 /** Receptions, the point-of-sale ledger and the queues of the floor. */
 export function floorReportsRepo(db: Db) {
@@ -50,12 +60,13 @@ export function floorReportsRepo(db: Db) {
        FROM productions p LEFT JOIN users u ON u.id = p.user_id
       WHERE p.reception_id = ? ORDER BY p.id`,
   );
-  const stockIn = db
-    .prepare<[string, string], StockRow>(
+  const stockPage = db
+    .prepare<[{ from: string; to: string; at: string; id: number; limit: number }], StockRow>(
       `SELECT id, created_at, product_id, product_name, count, weight, production_id,
               reception_id
          FROM pos_stock_entries
-        WHERE created_at >= ? AND created_at < ? ORDER BY created_at, id`,
+        WHERE created_at >= @from AND created_at < @to AND (created_at, id) > (@at, @id)
+        ORDER BY created_at, id LIMIT @limit`,
     )
     .raw(true);
   // Read through the queues' own partial indexes, in the order of the supervisor's lists, so
@@ -103,34 +114,35 @@ export function floorReportsRepo(db: Db) {
       return row && { reception: withAmounts(row), packages: packagesOf.all(id) };
     },
 
-    /** The ledger's entries from `from` to before `to`, oldest first; totals of every one. */
-    stock(from: string, to: string): StockReply {
-      const entries: StockEntry[] = [];
+    /**
+     * The ledger's entries from `from` to before `to` (UTC instants), oldest first, page by
+     * page up to STOCK_MAX_ENTRIES; then the totals of every entry, those left out included.
+     */
+    *stock(from: string, to: string, pageSize = LIST_PAGE): Pages<StockRow, StockTail> {
       const totals = new Tally();
       const byProduct = new Map<string, Tally>();
-      for (const row of stockIn.iterate(from, to)) {
-        const [id, createdAt, productId, productName, count, weight, productionId, receptionId] =
-          row;
-        totals.add(count, weight);
-        let tally = byProduct.get(productName);
-        if (!tally) byProduct.set(productName, (tally = new Tally()));
-        tally.add(count, weight);
-        if (entries.length < STOCK_MAX_ENTRIES) {
-          entries.push({
-            id,
-            created_at: createdAt,
-            product_id: productId,
-            product_name: productName,
-            count,
-            weight,
-            production_id: productionId,
-            reception_id: receptionId,
-          });
+      let sent = 0;
+      const pages = pagesOf<StockRow>(
+        (after, limit) =>
+          stockPage.all({ from, to, at: after?.[1] ?? '', id: after?.[0] ?? 0, limit }),
+        pageSize,
+      );
+      for (const rows of pages) {
+        for (const [, , , productName, count, weight] of rows) {
+          totals.add(count, weight);
+          let tally = byProduct.get(productName);
+          if (!tally) byProduct.set(productName, (tally = new Tally()));
+          tally.add(count, weight);
+        }
+        const room = STOCK_MAX_ENTRIES - sent;
+        if (room > 0) {
+          const page = rows.length > room ? rows.slice(0, room) : rows;
+          sent += page.length;
+          yield page;
         }
       }
       return {
-        entries,
-        truncated: totals.packages > entries.length,
+        truncated: totals.packages > sent,
         totals: totals.value,
         by_product: [...byProduct]
           .map(([name, t]) => ({ product_name: name, ...t.value }))

@@ -22,6 +22,9 @@ import {
   stockReply,
 } from '../../../contract/consoleSchemas';
 import { HttpError } from '../../http/errors';
+import { listReply } from '../../http/lists';
+import { STOCK_COLUMNS } from '../../repos/reportsStock';
+import type { StockRow, StockTail } from '../../repos/reportsStock';
 import type { ReviewActionRow } from '../../repos/reviewActions';
 import { periodOf } from '../../reports/period';
 import { dayStartStamp, nextDay, plantNowText, plantToday } from '../../reports/plantTime';
@@ -225,14 +228,24 @@ export const reportRoutes: ConsoleRoutes = (area) => {
     },
   });
 
+  // A month of the ledger is some 40,000 entries: written from the rows as they are read, as
+  // the phones' long lists are. A reply is kept until the database changes, for its period
+  // only: the version names the period being answered.
+  let period = '';
+  const stock = listReply<StockRow, StockTail>({
+    schema: stockReply,
+    list: 'entries',
+    tail: (tail) => tail,
+    version: () => `${area.repos.changes.version()} ${period}`,
+    columns: STOCK_COLUMNS,
+  });
   area.route('stock', {
     schema: { querystring: periodQuery, response: { 200: stockReply } },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { from, to } = periodOf(request.query, timeZone);
-      return floorReports.stock(
-        dayStartStamp(from, timeZone),
-        dayStartStamp(nextDay(to), timeZone),
-      );
+      period = `${from} ${to}`;
+      const range = [dayStartStamp(from, timeZone), dayStartStamp(nextDay(to), timeZone)] as const;
+      return stock.send(reply, () => floorReports.stock(...range));
     },
   });
 
