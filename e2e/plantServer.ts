@@ -69,6 +69,9 @@ export async function startPlantServer(port: number, staticDir: string): Promise
       'server/seed/demo.json',
       '--static',
       staticDir,
+      // A zone without summer time: the reports' plant days and hours are the same all year.
+      '--time-zone',
+      'America/Lima',
     ],
     {
       env: { ...process.env, LOGIN_RATE_MAX: '1000' },

@@ -78,7 +78,12 @@ export function auditDetailsText(entry: AuditEntry): string {
   const weight = correctionText('peso', entry.weight_before, entry.weight_after, 'Kg');
   const quantity = correctionText('unidades', entry.quantity_before, entry.quantity_after, '');
   if (entry.kind === 'review.correct') {
-    for (const change of [weight, quantity]) if (change) parts.push(change);
+    // The amounts it changed; the weight when it changed neither.
+    const changed = [
+      entry.weight_before !== entry.weight_after ? weight : null,
+      entry.quantity_before !== entry.quantity_after ? quantity : null,
+    ].filter((change): change is string => change !== null);
+    parts.push(...(changed.length > 0 ? changed : weight ? [weight] : []));
   }
   let text = parts.join(', ');
   if (entry.kind === 'review.reject') text += `. Motivo: ${entry.reason ?? '—'}`;

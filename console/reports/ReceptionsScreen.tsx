@@ -281,7 +281,7 @@ export default function ReceptionsScreen() {
         <button
           type="button"
           className="button small"
-          aria-label={`Ver los bultos de la recepción n.º ${reception.id}`}
+          aria-label={`Ver bultos de la recepción n.º ${reception.id}`}
           aria-expanded={open === reception.id}
           onClick={() => setOpen(reception.id)}
         >

@@ -4,7 +4,8 @@ const KILOGRAMS = new Intl.NumberFormat('es', {
   maximumFractionDigits: 2,
   useGrouping: true,
 });
-const COUNT = new Intl.NumberFormat('es', { maximumFractionDigits: 0, useGrouping: true });
+// Counts of bags may hold a fraction (a package of half a bundle): shown, not rounded away.
+const COUNT = new Intl.NumberFormat('es', { maximumFractionDigits: 3, useGrouping: true });
 const PERCENT = new Intl.NumberFormat('es', {
   style: 'percent',
   minimumFractionDigits: 1,
