@@ -100,32 +100,46 @@ test('the console signs admins and supervisors in and out, and turns the other r
     await expect(nav(page)).toHaveCount(0);
   }
 
-  // A supervisor sees the labels only, even when asking for another screen by its address.
+  // A supervisor sees the home page, the labels and the reports only, even when asking for
+  // another screen by its address.
   await signInAs(page, 'supervisor');
   await expect(page.locator('.shell-name')).toHaveText(ACCOUNTS.supervisor.name);
   await expect(page.locator('.shell-role')).toHaveText('Supervisor');
-  await expect(nav(page).getByRole('link')).toHaveText(['Etiquetas']);
-  await expect(heading(page)).toHaveText('Etiquetas');
+  await expect(nav(page).getByRole('link')).toHaveText([
+    'Inicio',
+    'Etiquetas',
+    'Producción',
+    'Turnos abiertos',
+    'Auditoría',
+    'Recepciones',
+  ]);
+  await expect(heading(page)).toHaveText('Inicio');
   await page.goto(`${CONSOLE}cuentas`);
-  await expect(heading(page)).toHaveText('Etiquetas');
-  await expect(page).toHaveURL(`${CONSOLE}etiquetas`);
+  await expect(heading(page)).toHaveText('Inicio');
+  await expect(page).toHaveURL(`${CONSOLE}inicio`);
   await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
   await expect(signInAlert(page)).toHaveText('Sesión cerrada');
   await page.reload();
   await expect(heading(page)).toHaveText('Iniciar sesión');
 
-  // An admin lands on the accounts and sees every screen; a reload keeps the session.
+  // An admin lands on the home page and sees every screen; a reload keeps the session.
   await signInAs(page, 'admin');
-  await expect(heading(page)).toHaveText('Cuentas');
-  await expect(page).toHaveURL(`${CONSOLE}cuentas`);
+  await expect(heading(page)).toHaveText('Inicio');
+  await expect(page).toHaveURL(`${CONSOLE}inicio`);
   await expect(page.locator('.shell-role')).toHaveText('Administrador');
   await expect(nav(page).getByRole('link')).toHaveText([
+    'Inicio',
     'Cuentas',
     'Teléfonos',
     'Productos',
     'Etiquetas',
     'Actividad',
+    'Producción',
+    'Turnos abiertos',
+    'Auditoría',
+    'Recepciones',
   ]);
+  await openScreen(page, 'Cuentas');
   await openScreen(page, 'Productos');
   await page.reload();
   await expect(heading(page)).toHaveText('Productos');
@@ -151,7 +165,7 @@ test('accounts: added with a password shown once, role, reset and disabling, eac
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: BASE });
   await signInAs(page, 'admin');
-  await expect(heading(page)).toHaveText('Cuentas');
+  await openScreen(page, 'Cuentas');
   await expect(row(page, ACCOUNTS.operario.email)).toContainText('Operario');
   await expectAccessible(page, 'console accounts');
   await picture(page, 'console-accounts');
@@ -222,7 +236,7 @@ test('accounts: added with a password shown once, role, reset and disabling, eac
 
   const lucia = await desktop(browser);
   await signIn(lucia.page, email, generated);
-  await expect(heading(lucia.page)).toHaveText('Etiquetas');
+  await expect(heading(lucia.page)).toHaveText('Inicio');
 
   // A password reset with a typed password ends her console session.
   await row(page, email).getByRole('button', { name: 'Restablecer contraseña' }).click();
@@ -233,7 +247,7 @@ test('accounts: added with a password shown once, role, reset and disabling, eac
   await lucia.page.reload();
   await expect(heading(lucia.page)).toHaveText('Iniciar sesión');
   await signIn(lucia.page, email, 'nueva-clave-lucia');
-  await expect(heading(lucia.page)).toHaveText('Etiquetas');
+  await expect(heading(lucia.page)).toHaveText('Inicio');
   const phoneToken = await phoneLogIn(plantOf(request), email, 'nueva-clave-lucia', 'Tablet Lucía');
 
   // Disabling says what it ends, and ends it: her phone and her console.
@@ -286,6 +300,7 @@ test('the own password: the new one twice, the current one checked, then the onl
 }) => {
   const email = 'marta.clave@orvanta.local';
   await signInAs(page, 'admin');
+  await openScreen(page, 'Cuentas');
   await page.getByRole('button', { name: 'Agregar cuenta' }).click();
   await dialog(page).getByLabel('Nombre').fill('Marta Clave');
   await dialog(page).getByLabel('Correo electrónico').fill(email);
@@ -339,7 +354,7 @@ test('the own password: the new one twice, the current one checked, then the onl
   await signIn(page, email, 'clave-de-marta-1');
   await expect(signInAlert(page)).toHaveText('Credenciales incorrectas');
   await signIn(page, email, 'clave-de-marta-2');
-  await expect(heading(page)).toHaveText('Etiquetas');
+  await expect(heading(page)).toHaveText('Inicio');
 });
 
 test('products: added, edited and deactivated, which takes them out of the phones’ catalogue', async ({
@@ -575,6 +590,7 @@ test('a phone whose session the console ends goes to its login, and its pending 
 
 test('the activity record, by person, kind and period', async ({ page }) => {
   await signInAs(page, 'admin');
+  await openScreen(page, 'Cuentas');
   await page.getByRole('button', { name: 'Agregar cuenta' }).click();
   await dialog(page).getByLabel('Nombre').fill('Rosa Registro');
   await dialog(page).getByLabel('Correo electrónico').fill('rosa.registro@orvanta.local');
