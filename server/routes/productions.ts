@@ -23,6 +23,9 @@ export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_PACKAGES * MAX_PACKAGE_BYTES + 1024;
 
 export const productionRoutes: ApiRoutes = (api) => {
   const { shifts, products, productions: stored } = api.repos;
+  // Made once and only read: an error's stack, built for every upload in case its shift was
+  // wrong, cost more than judging the upload's packages.
+  const noShift = new HttpError(422, NO_SHIFT);
 
   api.route('productionsSync', {
     schema: { body: uploadRequest, response: { 200: uploadReply } },
@@ -36,12 +39,7 @@ export const productionRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const user = signedInUser(request);
       const { shift_id: shiftId, shift_sync_id: shiftSyncId, productions } = request.body;
-      const shift = namedShift(
-        shifts.findById(shiftId),
-        user.id,
-        shiftSyncId,
-        new HttpError(422, NO_SHIFT),
-      );
+      const shift = namedShift(shifts.findById(shiftId), user.id, shiftSyncId, noShift);
 
       // One query gives the names the packages keep and tells which products do not exist.
       let names = new Map<number, string>();
