@@ -60,15 +60,35 @@ export function floorReportsRepo(db: Db) {
        FROM productions p LEFT JOIN users u ON u.id = p.user_id
       WHERE p.reception_id = ? ORDER BY p.id`,
   );
-  const stockPage = db
-    .prepare<[{ from: string; to: string; at: string; id: number; limit: number }], StockRow>(
-      `SELECT id, created_at, product_id, product_name, count, weight, production_id,
-              reception_id
-         FROM pos_stock_entries
-        WHERE created_at >= @from AND created_at < @to AND (created_at, id) > (@at, @id)
+  // A reception's entries share their time, so a page that ends inside one goes on from its
+  // id among those of the same time, and then after that time: each is a seek in the index
+  // on created_at, whose rows are ordered by id within a time, where one comparison of the
+  // pair would read every entry of the period before the page again.
+  const STOCK = `SELECT id, created_at, product_id, product_name, count, weight, production_id,
+      reception_id FROM pos_stock_entries`;
+  const stockFrom = db
+    .prepare<[{ from: string; to: string; limit: number }], StockRow>(
+      `${STOCK} WHERE created_at >= @from AND created_at < @to
         ORDER BY created_at, id LIMIT @limit`,
     )
     .raw(true);
+  const stockSameTime = db
+    .prepare<[{ at: string; id: number; limit: number }], StockRow>(
+      `${STOCK} WHERE created_at = @at AND id > @id ORDER BY id LIMIT @limit`,
+    )
+    .raw(true);
+  const stockLater = db
+    .prepare<[{ at: string; to: string; limit: number }], StockRow>(
+      `${STOCK} WHERE created_at > @at AND created_at < @to ORDER BY created_at, id LIMIT @limit`,
+    )
+    .raw(true);
+  const stockPage = (from: string, to: string, after: StockRow | null, limit: number) => {
+    if (after === null) return stockFrom.all({ from, to, limit });
+    const [id, at] = after;
+    const same = stockSameTime.all({ at, id, limit });
+    if (same.length === limit) return same;
+    return same.concat(stockLater.all({ at, to, limit: limit - same.length }));
+  };
   // Read through the queues' own partial indexes, in the order of the supervisor's lists, so
   // the totals are the ones the phone shows.
   const pending = db
@@ -123,8 +143,7 @@ export function floorReportsRepo(db: Db) {
       const byProduct = new Map<string, Tally>();
       let sent = 0;
       const pages = pagesOf<StockRow>(
-        (after, limit) =>
-          stockPage.all({ from, to, at: after?.[1] ?? '', id: after?.[0] ?? 0, limit }),
+        (after, limit) => stockPage(from, to, after, limit),
         pageSize,
       );
       for (const rows of pages) {

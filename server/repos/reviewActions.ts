@@ -34,20 +34,6 @@ export interface ReviewActionFilter {
   limit: number;
 }
 
-interface NewAction {
-  kind: ReviewActionKind;
-  productionId: number;
-  userId: number;
-  userName: string;
-  bulkId: number | null;
-  qrCode: string | null;
-  reason: string | null;
-  weightBefore: number | null;
-  weightAfter: number | null;
-  quantityBefore: number | null;
-  quantityAfter: number | null;
-}
-
 const COLUMNS = `id, at, kind, production_id, user_id, user_name, bulk_id, qr_code, reason,
   weight_before, weight_after, quantity_before, quantity_after, backfilled`;
 
@@ -56,12 +42,21 @@ const COLUMNS = `id, at, kind, production_id, user_id, user_name, bulk_id, qr_co
  * it describes; the table's triggers refuse any UPDATE or DELETE.
  */
 export function reviewActionsRepo(db: Db) {
-  const insert = db.prepare<[NewAction]>(
+  // Positional parameters: binding an object of named ones cost a bulk approval of 2,000
+  // packages twice what its updates cost.
+  const insertApproval = db.prepare<[string, number, number, string, number | null, string]>(
+    `INSERT INTO review_actions (kind, production_id, user_id, user_name, bulk_id, qr_code)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertRejection = db.prepare<[number, number, string, string]>(
+    `INSERT INTO review_actions (kind, production_id, user_id, user_name, reason)
+     VALUES ('review.reject', ?, ?, ?, ?)`,
+  );
+  const insertCorrection = db.prepare<[number, number, string, number, number, number, number]>(
     `INSERT INTO review_actions
-       (kind, production_id, user_id, user_name, bulk_id, qr_code, reason, weight_before,
-        weight_after, quantity_before, quantity_after)
-     VALUES (@kind, @productionId, @userId, @userName, @bulkId, @qrCode, @reason, @weightBefore,
-             @weightAfter, @quantityBefore, @quantityAfter)`,
+       (kind, production_id, user_id, user_name, weight_before, weight_after, quantity_before,
+        quantity_after)
+     VALUES ('review.correct', ?, ?, ?, ?, ?, ?, ?)`,
   );
   const nextId = db
     .prepare<[], [number]>(`SELECT coalesce(max(id), 0) + 1 FROM review_actions`)
@@ -78,27 +73,10 @@ export function reviewActionsRepo(db: Db) {
       ORDER BY at DESC, id DESC LIMIT @limit`,
   );
 
-  const blank = {
-    bulkId: null,
-    qrCode: null,
-    reason: null,
-    weightBefore: null,
-    weightAfter: null,
-    quantityBefore: null,
-    quantityAfter: null,
-  };
-
   return {
     approved(id: number, by: Reviewer, code: string, bulkId: number | null = null): void {
-      insert.run({
-        ...blank,
-        kind: bulkId === null ? 'review.approve' : 'review.approve_bulk',
-        productionId: id,
-        userId: by.id,
-        userName: by.name,
-        bulkId,
-        qrCode: code,
-      });
+      const kind = bulkId === null ? 'review.approve' : 'review.approve_bulk';
+      insertApproval.run(kind, id, by.id, by.name, bulkId, code);
     },
 
     /** The id the next row will take: a bulk approval's rows carry their first row's. */
@@ -107,14 +85,7 @@ export function reviewActionsRepo(db: Db) {
     },
 
     rejected(id: number, by: Reviewer, reason: string): void {
-      insert.run({
-        ...blank,
-        kind: 'review.reject',
-        productionId: id,
-        userId: by.id,
-        userName: by.name,
-        reason,
-      });
+      insertRejection.run(id, by.id, by.name, reason);
     },
 
     corrected(
@@ -123,17 +94,15 @@ export function reviewActionsRepo(db: Db) {
       before: { weight: number; quantity: number },
       after: { weight: number; quantity: number },
     ): void {
-      insert.run({
-        ...blank,
-        kind: 'review.correct',
-        productionId: id,
-        userId: by.id,
-        userName: by.name,
-        weightBefore: before.weight,
-        weightAfter: after.weight,
-        quantityBefore: before.quantity,
-        quantityAfter: after.quantity,
-      });
+      insertCorrection.run(
+        id,
+        by.id,
+        by.name,
+        before.weight,
+        after.weight,
+        before.quantity,
+        after.quantity,
+      );
     },
 
     /** The newest `limit` actions that match, newest first. */
