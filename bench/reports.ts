@@ -3,7 +3,7 @@
 // server over loopback; and the phone's endpoints on the same database before and after the
 // review record and the reports' indexes, in the same run: the server as it was before them
 // (this tree with the review writes and their migration step taken back out) on the file in
-// its older schema, then this server on a copy of it, which migrates it as it starts.
+// its older schema, then this server on a copy of it migrated, twice over.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -13,6 +13,7 @@ import { CONSOLE_ENDPOINTS, SESSION_COOKIE } from '../contract/console';
 import { ENDPOINTS, fillPath } from '../contract/endpoints';
 import { ACCOUNTS } from '../e2e/accounts';
 import { freePort } from '../e2e/plantServer';
+import { openDatabase } from '../server/db/database';
 import { buildServer } from '../scripts/buildServer.mjs';
 import { openingBody, uploadBody, type Package } from '../testkit/packages';
 import { describeLoad, runLoad, send, type LoadRequest } from './load';
@@ -39,12 +40,11 @@ const LOAD_MS = 3_000;
 const LISTED = 2_000;
 const UPLOAD_SIZE = 50;
 const APPROVAL_RUNS = 5;
+const PHONE_ROUNDS = 2;
 
 interface Server {
   url: string;
   process: ChildProcess;
-  /** From the spawn to "listening": the migration, for a database in an older schema. */
-  startMs: number;
 }
 
 /** This tree's server, or the baseline's, compiled into `dir` beside a link to node_modules. */
@@ -73,7 +73,6 @@ function compile(dir: string, baseline: boolean): string {
 
 async function start(dir: string, db: string): Promise<Server> {
   const port = await freePort();
-  const t0 = performance.now();
   const child = spawn(
     process.execPath,
     [
@@ -94,7 +93,7 @@ async function start(dir: string, db: string): Promise<Server> {
       }
     });
   });
-  return { url: `http://127.0.0.1:${port}`, process: child, startMs: performance.now() - t0 };
+  return { url: `http://127.0.0.1:${port}`, process: child };
 }
 
 async function stop(server: Server): Promise<void> {
@@ -312,6 +311,9 @@ async function reportFigures(base: string, made: BenchDb): Promise<Figure[]> {
   return rows;
 }
 
+/** Each figure of every round, before and after, side by side. */
+const rounds = (figures: readonly string[]) => figures.join(' | ');
+
 export async function reportsFigures(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-reports-'));
   const running: Server[] = [];
@@ -320,25 +322,53 @@ export async function reportsFigures(): Promise<Figure[]> {
     const t0 = performance.now();
     const made = await makeReportsDb(join(dir, 'before.db'));
     const madeMs = performance.now() - t0;
-    copyFileSync(made.file, join(dir, 'after.db'));
+    // Migrated here rather than by the server: the migration's million rows leave the write-
+    // ahead log long, and the first writes after it would pay for moving them into the file.
+    const migrated = join(dir, 'after.db');
+    copyFileSync(made.file, migrated);
+    const t1 = performance.now();
+    const db = openDatabase(migrated);
+    const migrationMs = performance.now() - t1;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
     const before = compile(dir, true);
     const after = compile(dir, false);
 
-    const old = await start(before, made.file);
-    running.push(old);
-    const was = await phoneFigures(old.url, 'before');
-    await stop(old);
+    // Before and after twice, each on a fresh copy, so that the machine's noise shows.
+    const was: PhoneFigures[] = [];
+    const is: PhoneFigures[] = [];
+    let rows: Figure[] = [];
+    let resident = 0;
+    for (let round = 0; round < PHONE_ROUNDS; round++) {
+      const oldFile = join(dir, `before-${round}.db`);
+      copyFileSync(made.file, oldFile);
+      const old = await start(before, oldFile);
+      running.push(old);
+      was.push(await phoneFigures(old.url, `before-${round}`));
+      await stop(old);
+      rmSync(oldFile, { force: true });
 
-    const now = await start(after, join(dir, 'after.db'));
-    running.push(now);
-    // The reports first, on the plant as it was written: the phone's figures add a shift of
-    // some 150,000 packages to it.
-    const rows = await reportFigures(now.url, made);
-    const is = await phoneFigures(now.url, 'after');
-    const resident = residentMiB(now.process.pid ?? 0);
+      const newFile = join(dir, `after-${round}.db`);
+      copyFileSync(migrated, newFile);
+      const now = await start(after, newFile);
+      running.push(now);
+      // The reports first, on the plant as it was written: the phone's figures add a shift of
+      // some 150,000 packages to it.
+      if (round === 0) rows = await reportFigures(now.url, made);
+      is.push(await phoneFigures(now.url, `after-${round}`));
+      if (round === 0) resident = residentMiB(now.process.pid ?? 0);
+      await stop(now);
+      rmSync(newFile, { force: true });
+    }
 
     const approval = (times: number[]) =>
       `p50 ${ms(percentile(times, 50))}, max ${ms(Math.max(...times))}`;
+    const phone = (what: string, of: (figures: PhoneFigures) => string): Figure => ({
+      figure: `${what}, after`,
+      measured: rounds(is.map(of)),
+      goal: 'as before',
+      anchor: `before: ${rounds(was.map(of))}`,
+    });
     rows.push(
       {
         figure: 'reports database: 1,000,000 packages, 5,000 shifts, written',
@@ -347,35 +377,15 @@ export async function reportsFigures(): Promise<Figure[]> {
         anchor: '',
       },
       {
-        figure: 'server start on it, migrating (review record rebuilt, indexes)',
-        measured: `${(now.startMs / 1000).toFixed(1)} s`,
+        figure: 'its migration (about 980,000 review actions rebuilt, indexes)',
+        measured: `${(migrationMs / 1000).toFixed(1)} s`,
         goal: '',
-        anchor: `before the migration existed: ${(old.startMs / 1000).toFixed(1)} s`,
+        anchor: '',
       },
-      {
-        figure: `supervisor feed of ${LISTED}, 10 connections, after`,
-        measured: is.feed,
-        goal: 'as before',
-        anchor: `before: ${was.feed}`,
-      },
-      {
-        figure: `lifting list of ${LISTED}, 10 connections, after`,
-        measured: is.lifting,
-        goal: 'as before',
-        anchor: `before: ${was.lifting}`,
-      },
-      {
-        figure: `bulk approval of ${LISTED}, after`,
-        measured: approval(is.approval),
-        goal: 'as before',
-        anchor: `before: ${approval(was.approval)}`,
-      },
-      {
-        figure: `uploads of ${UPLOAD_SIZE} packages, 10 connections, after`,
-        measured: is.uploads,
-        goal: 'as before',
-        anchor: `before: ${was.uploads}`,
-      },
+      phone(`supervisor feed of ${LISTED}, 10 connections`, (f) => f.feed),
+      phone(`lifting list of ${LISTED}, 10 connections`, (f) => f.lifting),
+      phone(`bulk approval of ${LISTED}`, (f) => approval(f.approval)),
+      phone(`uploads of ${UPLOAD_SIZE} packages, 10 connections`, (f) => f.uploads),
       {
         figure: 'plant server resident memory after the reports',
         measured: mib(resident),

@@ -1,8 +1,6 @@
 import { STOCK_MAX_ENTRIES } from '../../contract/console';
 import type { QueuesReply, Reception, ReceptionPackage, StockReply } from '../../contract/console';
 import type { Db } from '../db/database';
-import { LIST_PAGE, pagesOf } from './lists';
-import type { Pages } from './lists';
 import { Tally } from './reports';
 
 interface ReceptionRow {
@@ -14,31 +12,15 @@ interface ReceptionRow {
   package_count: number;
 }
 
-/** A stock entry as its row comes from the database, in STOCK_COLUMNS's order. */
-export type StockRow = [
-  id: number,
-  created_at: string,
-  product_id: number,
-  product_name: string,
-  count: number,
-  weight: number,
-  production_id: number,
-  reception_id: number,
-];
-
-export const STOCK_COLUMNS = [
-  'id',
-  'created_at',
-  'product_id',
-  'product_name',
-  'count',
-  'weight',
-  'production_id',
-  'reception_id',
-] as const;
-
 /** What the stock reply says after its entries. */
 export type StockTail = Omit<StockReply, 'entries'>;
+
+/** The ledger of a period: its entries as JSON text, then what the reply says after them. */
+export interface StockText {
+  /** The entries' objects, comma-separated, oldest first, as the reply writes them. */
+  entries: string;
+  tail: StockTail;
+}
 
 /** Receptions, the point-of-sale ledger and the queues of the floor. */
 export function floorReportsRepo(db: Db) {
@@ -60,35 +42,31 @@ export function floorReportsRepo(db: Db) {
        FROM productions p LEFT JOIN users u ON u.id = p.user_id
       WHERE p.reception_id = ? ORDER BY p.id`,
   );
-  // A reception's entries share their time, so a page that ends inside one goes on from its
-  // id among those of the same time, and then after that time: each is a seek in the index
-  // on created_at, whose rows are ordered by id within a time, where one comparison of the
-  // pair would read every entry of the period before the page again.
-  const STOCK = `SELECT id, created_at, product_id, product_name, count, weight, production_id,
-      reception_id FROM pos_stock_entries`;
-  const stockFrom = db
-    .prepare<[{ from: string; to: string; limit: number }], StockRow>(
-      `${STOCK} WHERE created_at >= @from AND created_at < @to
-        ORDER BY created_at, id LIMIT @limit`,
+  // A month of the ledger is some 40,000 entries, which JavaScript would take longer to be
+  // handed row by row than to write: SQLite writes each reception's entries as JSON itself, a
+  // real with its fraction (25.0) and every digit that tells it apart, as the reply rule wants.
+  // A reception's entries share their time.
+  const stockTimes = db
+    .prepare<[string, string], [string, number]>(
+      `SELECT created_at, count(*) FROM pos_stock_entries
+        WHERE created_at >= ? AND created_at < ? GROUP BY created_at ORDER BY created_at`,
     )
     .raw(true);
-  const stockSameTime = db
-    .prepare<[{ at: string; id: number; limit: number }], StockRow>(
-      `${STOCK} WHERE created_at = @at AND id > @id ORDER BY id LIMIT @limit`,
+  const stockAt = db
+    .prepare<[string], [string]>(
+      `SELECT group_concat(json_object('id', id, 'created_at', created_at,
+                'product_id', product_id, 'product_name', product_name, 'count', count,
+                'weight', weight, 'production_id', production_id, 'reception_id', reception_id),
+                ',' ORDER BY id)
+         FROM pos_stock_entries WHERE created_at = ?`,
     )
     .raw(true);
-  const stockLater = db
-    .prepare<[{ at: string; to: string; limit: number }], StockRow>(
-      `${STOCK} WHERE created_at > @at AND created_at < @to ORDER BY created_at, id LIMIT @limit`,
+  const stockByProduct = db
+    .prepare<[string, string], [string, number, number, number]>(
+      `SELECT product_name, count(*), total(count), total(weight) FROM pos_stock_entries
+        WHERE created_at >= ? AND created_at < ? GROUP BY product_name`,
     )
     .raw(true);
-  const stockPage = (from: string, to: string, after: StockRow | null, limit: number) => {
-    if (after === null) return stockFrom.all({ from, to, limit });
-    const [id, at] = after;
-    const same = stockSameTime.all({ at, id, limit });
-    if (same.length === limit) return same;
-    return same.concat(stockLater.all({ at, to, limit: limit - same.length }));
-  };
   // Read through the queues' own partial indexes, in the order of the supervisor's lists, so
   // the totals are the ones the phone shows.
   const pending = db
@@ -135,39 +113,28 @@ export function floorReportsRepo(db: Db) {
     },
 
     /**
-     * The ledger's entries from `from` to before `to` (UTC instants), oldest first, page by
-     * page up to STOCK_MAX_ENTRIES; then the totals of every entry, those left out included.
+     * The ledger's entries from `from` to before `to` (UTC instants), oldest first, as many
+     * whole receptions as STOCK_MAX_ENTRIES holds; the totals count every entry.
      */
-    *stock(from: string, to: string, pageSize = LIST_PAGE): Pages<StockRow, StockTail> {
-      const totals = new Tally();
-      const byProduct = new Map<string, Tally>();
+    stock(from: string, to: string): StockText {
+      const pieces: string[] = [];
       let sent = 0;
-      const pages = pagesOf<StockRow>(
-        (after, limit) => stockPage(from, to, after, limit),
-        pageSize,
-      );
-      for (const rows of pages) {
-        for (const [, , , productName, count, weight] of rows) {
-          totals.add(count, weight);
-          let tally = byProduct.get(productName);
-          if (!tally) byProduct.set(productName, (tally = new Tally()));
-          tally.add(count, weight);
-        }
-        const room = STOCK_MAX_ENTRIES - sent;
-        if (room > 0) {
-          const page = rows.length > room ? rows.slice(0, room) : rows;
-          sent += page.length;
-          yield page;
-        }
+      for (const [at, count] of stockTimes.all(from, to)) {
+        if (sent + count > STOCK_MAX_ENTRIES) break;
+        pieces.push(stockAt.get(at)![0]);
+        sent += count;
       }
+      const totals = new Tally();
+      const byProduct = stockByProduct
+        .all(from, to)
+        .map(([name, packages, bags, kilograms]) => {
+          totals.addGroup(packages, bags, kilograms);
+          return { product_name: name, packages, bags, kilograms };
+        })
+        .sort((a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name));
       return {
-        truncated: totals.packages > sent,
-        totals: totals.value,
-        by_product: [...byProduct]
-          .map(([name, t]) => ({ product_name: name, ...t.value }))
-          .sort(
-            (a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name),
-          ),
+        entries: pieces.join(','),
+        tail: { truncated: totals.packages > sent, totals: totals.value, by_product: byProduct },
       };
     },
 

@@ -21,10 +21,9 @@ import {
   receptionsReply,
   stockReply,
 } from '../../../contract/consoleSchemas';
+import type { FastifyReply } from 'fastify';
 import { HttpError } from '../../http/errors';
-import { listReply } from '../../http/lists';
-import { STOCK_COLUMNS } from '../../repos/reportsStock';
-import type { StockRow, StockTail } from '../../repos/reportsStock';
+import { compileListWriter } from '../../http/realJson';
 import type { ReviewActionRow } from '../../repos/reviewActions';
 import { periodOf } from '../../reports/period';
 import { dayStartStamp, nextDay, plantNowText, plantToday } from '../../reports/plantTime';
@@ -42,6 +41,11 @@ export const UNKNOWN_KIND = 'Elija un tipo de registro de la lista';
 export const RECEPTION_NOT_FOUND = 'Recepción no encontrada';
 
 const MAX_HOURS = 24 * 366;
+
+/** A reply written already: the schema's serializer is for objects. */
+function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.header('content-type', 'application/json; charset=utf-8').send(text);
+}
 
 function hoursOf(text: string | undefined): number {
   if (text === undefined) return DEFAULT_OPEN_SHIFT_HOURS;
@@ -228,24 +232,17 @@ export const reportRoutes: ConsoleRoutes = (area) => {
     },
   });
 
-  // A month of the ledger is some 40,000 entries: written from the rows as they are read, as
-  // the phones' long lists are. A reply is kept until the database changes, for its period
-  // only: the version names the period being answered.
-  let period = '';
-  const stock = listReply<StockRow, StockTail>({
-    schema: stockReply,
-    list: 'entries',
-    tail: (tail) => tail,
-    version: () => `${area.repos.changes.version()} ${period}`,
-    columns: STOCK_COLUMNS,
-  });
+  // The entries come as JSON text from the database; the rest is written by the schema.
+  const stockWriter = compileListWriter(stockReply, 'entries');
   area.route('stock', {
     schema: { querystring: periodQuery, response: { 200: stockReply } },
     handler: async (request, reply) => {
       const { from, to } = periodOf(request.query, timeZone);
-      period = `${from} ${to}`;
-      const range = [dayStartStamp(from, timeZone), dayStartStamp(nextDay(to), timeZone)] as const;
-      return stock.send(reply, () => floorReports.stock(...range));
+      const { entries, tail } = floorReports.stock(
+        dayStartStamp(from, timeZone),
+        dayStartStamp(nextDay(to), timeZone),
+      );
+      return sendJsonText(reply, `${stockWriter.open({})}${entries}${stockWriter.close(tail)}`);
     },
   });
 
