@@ -207,6 +207,16 @@ async function openScreen(page: Page, title: string): Promise<void> {
   await expect(page.locator('.loading')).toHaveCount(0);
 }
 
+/** The report's charts drawn with the values of the report now shown. */
+const chartsDrawn = (page: Page) =>
+  page.evaluate(() => {
+    const report = document.querySelector('.production-report');
+    const version = report?.getAttribute('data-version');
+    return [...(report?.querySelectorAll('.chart') ?? [])].filter(
+      (chart) => chart.getAttribute('data-drawn') === version,
+    ).length;
+  });
+
 const tableOf = (page: Page, name: string) => page.getByRole('table', { name, exact: true });
 
 /** The cells' texts of a table's body rows, as shown. */
@@ -273,7 +283,8 @@ test("Producción: a free period's totals, road, tables and charts add up to the
   await expect(page.locator('.report-covered')).toContainText(
     'del jue, 5 mar 2026 al vie, 6 mar 2026',
   );
-  await expect(page.locator('.production-report .chart[data-drawn]')).toHaveCount(4);
+  await expect(page.locator('.production-report')).toHaveAttribute('data-loaded', 'true');
+  await expect.poll(() => chartsDrawn(page)).toBe(4);
 
   const all = Object.keys(PACKAGES) as Name[];
   const figures = page.locator('.report-figures');

@@ -20,6 +20,8 @@ export interface ChartProps {
   valueText: (value: number) => string;
   /** A fixed width for paper; else the chart fills its box. */
   width?: number;
+  /** Written to data-drawn once these values are on the canvas. */
+  version?: string;
 }
 
 /** Colours a person tells apart on screen and on a grey printout, brand navy first. */
@@ -83,7 +85,7 @@ function optionsOf(props: ChartProps, width: number): uPlot.Options {
  * the figure, and its values are on the element (data-series) and in the table beside it.
  */
 export function Chart(props: ChartProps) {
-  const { title, summary, categories, series, width: fixedWidth } = props;
+  const { title, summary, categories, series, width: fixedWidth, version = 'true' } = props;
   const figure = useRef<HTMLElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const [measured, setMeasured] = useState(0);
@@ -112,7 +114,7 @@ export function Chart(props: ChartProps) {
     const plot = new uPlot(
       {
         ...optionsOf(props, width),
-        hooks: { draw: [() => marked?.setAttribute('data-drawn', 'true')] },
+        hooks: { draw: [() => marked?.setAttribute('data-drawn', version)] },
       },
       data,
       element,
@@ -123,7 +125,7 @@ export function Chart(props: ChartProps) {
     };
     // The props are the chart; a new object of the same values redraws it, which is cheap.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [width, categories, series]);
+  }, [width, categories, series, version]);
 
   const shown = JSON.stringify({
     categories,

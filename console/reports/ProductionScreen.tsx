@@ -191,6 +191,7 @@ function Pair({
   kind,
   valueText,
   paper,
+  version,
   children,
 }: {
   id: string;
@@ -199,6 +200,7 @@ function Pair({
   kind: 'bars' | 'lines';
   valueText: (value: number) => string;
   paper: boolean;
+  version: string;
   children: React.ReactNode;
 }) {
   return (
@@ -212,6 +214,7 @@ function Pair({
           categories={chart.categories}
           series={chart.series}
           valueText={valueText}
+          version={version}
           {...(paper ? { width: PAPER_CHART_WIDTH } : {})}
         />
         <div className="report-pair-table">{children}</div>
@@ -333,7 +336,15 @@ function Totals({ report, paper }: { report: Report; paper: boolean }) {
 }
 
 /** The report of one period: totals, tables and charts, drawn for the screen or for paper. */
-function ReportBody({ report, paper }: { report: Report; paper: boolean }) {
+function ReportBody({
+  report,
+  paper,
+  version,
+}: {
+  report: Report;
+  paper: boolean;
+  version: string;
+}) {
   const oneDay = report.from === report.to;
   const charts = useMemo(
     () => ({
@@ -346,6 +357,7 @@ function ReportBody({ report, paper }: { report: Report; paper: boolean }) {
   );
   const hours = useMemo(() => hourColumns(oneDay), [oneDay]);
   const common = { paper, emptyText: 'No hay bultos en este período.' };
+  const pair = { paper, version };
   return (
     <>
       <Totals report={report} paper={paper} />
@@ -386,7 +398,7 @@ function ReportBody({ report, paper }: { report: Report; paper: boolean }) {
         chart={charts.products}
         kind="bars"
         valueText={kgText}
-        paper={paper}
+        {...pair}
       >
         <ReportTable
           label="Producción por producto"
@@ -403,7 +415,7 @@ function ReportBody({ report, paper }: { report: Report; paper: boolean }) {
         chart={charts.hours}
         kind="bars"
         valueText={kgText}
-        paper={paper}
+        {...pair}
       >
         <ReportTable
           label="Producción por hora"
@@ -420,7 +432,7 @@ function ReportBody({ report, paper }: { report: Report; paper: boolean }) {
         chart={charts.operators}
         kind="lines"
         valueText={kgText}
-        paper={paper}
+        {...pair}
       >
         <ReportTable
           label="Producción por operario y día"
@@ -437,7 +449,7 @@ function ReportBody({ report, paper }: { report: Report; paper: boolean }) {
         chart={charts.rejection}
         kind="lines"
         valueText={(value) => `${value.toLocaleString('es')} %`}
-        paper={paper}
+        {...pair}
       >
         <ReportTable
           label="Rechazo por día"
@@ -517,14 +529,19 @@ export default function ProductionScreen() {
     return () => cancelAnimationFrame(frame);
   }, [paper]);
 
-  const report = result?.key === key ? result.report : null;
+  // The last report stays on screen while the next one comes: its tables and charts are then
+  // filled again rather than built anew.
+  const report = result?.report ?? null;
+  const current = result?.key === key;
   const error = failure?.key === key ? failure.message : null;
 
   return (
     <div
       className={paper ? 'report production-report is-paper' : 'report production-report'}
       data-period={period.kind}
-      data-loaded={report ? 'true' : 'false'}
+      data-loaded={current ? 'true' : 'false'}
+      data-version={result?.key}
+      aria-busy={!current && query !== null}
     >
       <div className="report-tools">
         <PeriodPicker period={period} onChange={setPeriod} />
@@ -552,8 +569,13 @@ export default function ProductionScreen() {
         <p className="form-info">Elija el primer y el último día del período.</p>
       ) : (
         <ListFrame loaded={report !== null} error={error} onRetry={() => setRound((n) => n + 1)}>
-          {report ? (
+          {report && result ? (
             <>
+              {current ? null : (
+                <p className="loading" role="status">
+                  Cargando…
+                </p>
+              )}
               <p className="report-covered">
                 {`Producción ${coveredText(report.from, report.to)}`}
                 {period.kind === 'shift'
@@ -563,7 +585,7 @@ export default function ProductionScreen() {
                   : ''}
                 {`. Días de planta en ${report.time_zone}.`}
               </p>
-              <ReportBody report={report} paper={paper} />
+              <ReportBody report={report} paper={paper} version={result.key} />
             </>
           ) : null}
         </ListFrame>

@@ -27,10 +27,12 @@ export function hourText(hour: string, oneDay: boolean): string {
   return oneDay ? time : `${shortDayText(day)} ${time}`;
 }
 
-/** An instant as the ISO text of its plant hour, as the server writes by_hour. */
-function plantHour(at: number, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+// Making a formatter costs far more than using one: a month has hundreds of empty hours.
+const hourFormats = new Map<string, Intl.DateTimeFormat>();
+function hourFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = hourFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -38,7 +40,16 @@ function plantHour(at: number, timeZone: string): string {
       day: '2-digit',
       hour: '2-digit',
       timeZoneName: 'longOffset',
-    })
+    });
+    hourFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/** An instant as the ISO text of its plant hour, as the server writes by_hour. */
+function plantHour(at: number, timeZone: string): string {
+  const parts = Object.fromEntries(
+    hourFormat(timeZone)
       .formatToParts(new Date(at))
       .map((part) => [part.type, part.value]),
   );
