@@ -1,3 +1,5 @@
+// Before any of Ionic's components: its configuration and the app's root element.
+import '../ui/ionic/setup';
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense } from 'react';

@@ -1,7 +1,6 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { afterNextFrame } from '../platform/frame';
 import { Icon } from '../ui/Icon';
-import { IonContent } from '../ui/ionic';
 import {
   emblem,
   eyeOffOutline,
@@ -12,6 +11,7 @@ import {
 } from '../ui/icons/startup';
 import { useMessages } from '../ui/MessageHost';
 import { PlainButton, PlainSpinner } from '../ui/PlainButton';
+import { PlainContent } from '../ui/PlainContent';
 import { PlainField } from '../ui/PlainField';
 import { useHolder } from '../ui/useHolder';
 import { useScreenHeading } from '../ui/useScreenHeading';
@@ -62,7 +62,7 @@ export function LoginScreen({
 
   return (
     <Page className="login-screen" data-loaded={holder.loaded}>
-      <IonContent className="login-content">
+      <PlainContent className="login-content">
         <div className="login-layout">
           <div className="login-top">
             <PlainButton
@@ -137,7 +137,7 @@ export function LoginScreen({
             </PlainButton>
           </form>
         </div>
-      </IonContent>
+      </PlainContent>
 
       {dialogLoaded && (
         <Suspense fallback={null}>

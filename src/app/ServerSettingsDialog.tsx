@@ -1,3 +1,5 @@
+// Before any of Ionic's components: its configuration and the app's root element.
+import '../ui/ionic/setup';
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import { Dialog } from '../ui/Dialog';
 import { TextField } from '../ui/TextField';

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { handleBackButton } from '../platform/backButton';
-import { IonApp, setupIonic } from '../ui/ionic';
+import { afterNextFrame } from '../platform/frame';
+import { IonApp, markCustomElements } from '../ui/ionic';
 import { MessageHost } from '../ui/MessageHost';
 import { setHandoff } from './handoff';
 import { LoginScreen } from './LoginScreen';
@@ -14,7 +15,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../ui/theme.css';
 
-setupIonic();
+markCustomElements();
 
 export const APP_TITLE = 'Orvanta Pro';
 
@@ -25,6 +26,12 @@ export const APP_TITLE = 'Orvanta Pro';
  */
 export function TesmeraApp() {
   const [Router, setRouter] = useState<ComponentType | null>(null);
+  // Ionic's press and focus handling, once the login has been painted without it. A failed load
+  // is made good by the router's screens, which import it themselves.
+  useEffect(
+    () => afterNextFrame(() => void import('../ui/ionic/setup').catch(() => undefined)),
+    [],
+  );
   return (
     <IonApp>
       <MessageHost>
