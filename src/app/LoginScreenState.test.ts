@@ -4,7 +4,7 @@ import { scriptedServers } from '../test/scripts';
 import { MemoryStores } from '../test/memoryStores';
 import { MESSAGE_COLORS } from '../state/messages';
 import { LoginScreenState } from './LoginScreenState';
-import { DEFAULT_SERVER_URL, VPN_SERVER_URL } from './session';
+import { DEFAULT_SERVER_URL, SessionStore, VPN_SERVER_URL } from './session';
 
 const { serve } = scriptedServers();
 
@@ -104,6 +104,96 @@ describe('start-up', () => {
     expect(holder._deviceToken).toBe('');
     expect(holder._emailController.text).toBe('');
     expect(forwards).toEqual([]);
+  });
+});
+
+describe("start-up with a store that reads at once, as the browser's does", () => {
+  /** The memory stores, their preferences also read synchronously, as localStorage is. */
+  function readingAtOnce(stores: MemoryStores, peek?: (key: string) => string | null) {
+    return new SessionStore(
+      { ...stores.preferenceStore, peek: peek ?? ((key) => stores.preferences.get(key) ?? null) },
+      stores.credentialStore,
+    );
+  }
+
+  function screenOn(session: SessionStore, forwards: string[] = []) {
+    return new LoginScreenState({
+      session,
+      messages: { show: () => {} },
+      navigation: { toDashboard: (baseUrl) => forwards.push(baseUrl) },
+      afterNextFrame: (callback) => setTimeout(callback, 0),
+    });
+  }
+
+  it.each([
+    { case: 'a fresh device', stored: {}, email: '', url: DEFAULT_SERVER_URL, writes: 1 },
+    {
+      case: 'a device that has been used',
+      stored: {
+        device_token: 'TESMERA-1700000000000-ab12',
+        last_email: 'ana@planta.test',
+        base_url: VPN_SERVER_URL,
+      },
+      email: 'ana@planta.test',
+      url: VPN_SERVER_URL,
+      writes: 0,
+    },
+    {
+      case: 'an empty device token',
+      stored: { device_token: '', base_url: '' },
+      email: '',
+      url: DEFAULT_SERVER_URL,
+      writes: 1,
+    },
+  ])(
+    'on $case the fields are filled when the screen is made, and the device token is kept',
+    async ({ stored, email, url, writes }) => {
+      const stores = new MemoryStores();
+      for (const [key, value] of Object.entries(stored)) stores.preferences.set(key, value);
+      const holder = screenOn(readingAtOnce(stores));
+      // Before any start-up work: the first drawing already shows the stored values.
+      expect(holder.loaded).toBe(true);
+      expect(holder._emailController.text).toBe(email);
+      expect(holder._serverUrl).toBe(url);
+      const deviceToken = holder._deviceToken;
+      expect(deviceToken).toMatch(/^TESMERA-[1-9]\d*-[a-z0-9]{4}$/);
+
+      holder.mounted = true;
+      await holder._init();
+      await holder._init();
+      expect(holder._deviceToken).toBe(deviceToken);
+      expect(stores.preferences.get('device_token')).toBe(deviceToken);
+      expect(stores.log).toEqual(Array(writes).fill('set device_token'));
+    },
+  );
+
+  it('still forwards a stored session, after the next frame', async () => {
+    const stores = new MemoryStores();
+    stores.credentials.set('token', 'stored');
+    stores.preferences.set('base_url', VPN_SERVER_URL);
+    const forwards: string[] = [];
+    const holder = screenOn(readingAtOnce(stores), forwards);
+    holder.mounted = true;
+    await holder._init();
+    expect(forwards).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(forwards).toEqual([VPN_SERVER_URL]);
+  });
+
+  it('a failing read at once leaves the filling to the start-up', async () => {
+    const stores = new MemoryStores();
+    stores.preferences.set('last_email', 'ana@planta.test');
+    const holder = screenOn(
+      readingAtOnce(stores, () => {
+        throw new Error('storage denied');
+      }),
+    );
+    expect(holder.loaded).toBe(false);
+    expect(holder._emailController.text).toBe('');
+    holder.mounted = true;
+    await holder._init();
+    expect(holder.loaded).toBe(true);
+    expect(holder._emailController.text).toBe('ana@planta.test');
   });
 });
 

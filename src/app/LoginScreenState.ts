@@ -74,8 +74,38 @@ export class LoginScreenState extends StateHolder {
   /** The start-up has filled the fields from the store. */
   loaded = false;
 
+  /** A device token made at start-up that the store does not hold yet. */
+  private unsavedDeviceToken = false;
+
   constructor(private readonly ports: LoginPorts) {
     super();
+    this.fillAtOnce();
+  }
+
+  /**
+   * Where the store reads at once (the browser's), the fields are filled before the screen is
+   * first drawn, so that it is drawn once and usable when first painted instead of a frame or
+   * two later. Elsewhere, or if that read fails, `_init` fills them.
+   */
+  private fillAtOnce(): void {
+    const { session } = this.ports;
+    try {
+      const deviceToken = session.peekText('device_token');
+      const baseUrl = session.peekText('base_url');
+      const lastEmail = session.peekText('last_email');
+      if (deviceToken === undefined || baseUrl === undefined || lastEmail === undefined) return;
+      this.unsavedDeviceToken = !deviceToken;
+      this.fill(deviceToken || generateDeviceToken(), baseUrl ?? '', lastEmail ?? '');
+    } catch {
+      // Read again, and handled, by `_init`.
+    }
+  }
+
+  private fill(deviceToken: string, baseUrl: string, lastEmail: string): void {
+    this._serverUrl = baseUrl === '' ? DEFAULT_SERVER_URL : baseUrl;
+    this._emailController.text = lastEmail;
+    this._deviceToken = deviceToken;
+    this.loaded = true;
   }
 
   protected override start(): void {
@@ -86,19 +116,23 @@ export class LoginScreenState extends StateHolder {
     const { session } = this.ports;
     try {
       await session.open();
-      let deviceToken = (await session.getText('device_token')) ?? '';
-      if (deviceToken === '') {
-        deviceToken = generateDeviceToken();
-        await session.setText('device_token', deviceToken);
+      if (this.loaded) {
+        if (this.unsavedDeviceToken) {
+          await session.setText('device_token', this._deviceToken);
+          this.unsavedDeviceToken = false;
+        }
+      } else {
+        let deviceToken = (await session.getText('device_token')) ?? '';
+        if (deviceToken === '') {
+          deviceToken = generateDeviceToken();
+          await session.setText('device_token', deviceToken);
+        }
+        const baseUrl = (await session.getText('base_url')) ?? '';
+        const lastEmail = (await session.getText('last_email')) ?? '';
+        if (!this.mounted) return;
+        this.fill(deviceToken, baseUrl, lastEmail);
+        this.rebuild();
       }
-      const baseUrl = (await session.getText('base_url')) ?? '';
-      const lastEmail = (await session.getText('last_email')) ?? '';
-      if (!this.mounted) return;
-      this._serverUrl = baseUrl === '' ? DEFAULT_SERVER_URL : baseUrl;
-      this._emailController.text = lastEmail;
-      this._deviceToken = deviceToken;
-      this.loaded = true;
-      this.rebuild();
       const token = (await session.getText('token')) ?? '';
       if (token !== '' && this.mounted) {
         this.ports.afterNextFrame(() => {

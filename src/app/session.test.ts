@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStores } from '../test/memoryStores';
 import { cleanBaseUrl } from '../api/http';
-import { _generateRandomString, generateDeviceToken } from './session';
+import { _generateRandomString, generateDeviceToken, SessionStore } from './session';
 
 describe('cleanBaseUrl', () => {
   it.each([
@@ -46,5 +46,21 @@ describe('session store', () => {
     expect(await session.getInteger('user_id')).toBe(42);
     stores.preferences.set('user_id', 'x7');
     expect(await session.getInteger('user_id')).toBeNull();
+  });
+});
+
+describe('reading at once', () => {
+  it('gives ordinary preferences from a store that reads synchronously, never a protected key', () => {
+    const stores = new MemoryStores();
+    stores.preferences.set('last_email', 'ana@planta.test');
+    stores.preferences.set('token', 'in the clear');
+    stores.credentials.set('token', 'protected');
+    const peek = (key: string) => stores.preferences.get(key) ?? null;
+    const session = new SessionStore({ ...stores.preferenceStore, peek }, stores.credentialStore);
+    expect(session.peekText('last_email')).toBe('ana@planta.test');
+    expect(session.peekText('base_url')).toBeNull();
+    expect(session.peekText('token')).toBeUndefined();
+    // A store that answers only asynchronously has nothing to give at once.
+    expect(stores.session().peekText('last_email')).toBeUndefined();
   });
 });

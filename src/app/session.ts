@@ -43,6 +43,16 @@ export class SessionStore {
     return PROTECTED_KEYS.has(key) ? this.credentials.get(key) : this.preferences.get(key);
   }
 
+  /**
+   * The value at once where the preference store reads synchronously, so a screen can draw it
+   * in its first rendering; `undefined` where it cannot be had at once (protected keys, a store
+   * that answers only asynchronously).
+   */
+  peekText(key: TextKey): string | null | undefined {
+    if (PROTECTED_KEYS.has(key)) return undefined;
+    return this.preferences.peek?.(key);
+  }
+
   setText(key: TextKey, value: string): Promise<void> {
     return PROTECTED_KEYS.has(key)
       ? this.credentials.set(key, value)

@@ -5,6 +5,8 @@ export interface PreferenceStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The stored value at once, where the store reads synchronously (the browser's does). */
+  peek?(key: string): string | null;
 }
 
 // The layout Capacitor's Preferences plugin uses on the web, so both read the same entries.
@@ -23,6 +25,9 @@ const webPreferences: PreferenceStore = {
   },
   async remove(key) {
     localStorage.removeItem(WEB_PREFIX + key);
+  },
+  peek(key) {
+    return localStorage.getItem(WEB_PREFIX + key);
   },
 };
 
