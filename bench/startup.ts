@@ -30,8 +30,21 @@ async function coldStart(url: string, ready: string): Promise<number> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
+    // The time is taken after the frame that first holds `ready` has been drawn: a check in a
+    // frame callback runs before that frame's style, layout and paint, which for a first
+    // screen are a good part of its cost. A task queued from the callback runs after them.
     const handle = await page.waitForFunction(
-      (selector) => (document.querySelector(selector) ? performance.now() : false),
+      (selector) => {
+        const marks = window as { readyPainted?: number; readySeen?: boolean };
+        if (marks.readyPainted !== undefined) return marks.readyPainted;
+        if (!marks.readySeen && document.querySelector(selector)) {
+          marks.readySeen = true;
+          setTimeout(() => {
+            marks.readyPainted = performance.now();
+          }, 0);
+        }
+        return false;
+      },
       ready,
       { polling: 'raf', timeout: 30_000 },
     );
