@@ -14,11 +14,12 @@ import { ENDPOINTS, fillPath } from '../contract/endpoints';
 import { ACCOUNTS } from '../e2e/accounts';
 import { freePort } from '../e2e/plantServer';
 import { openDatabase } from '../server/db/database';
+import { migrations } from '../server/db/migrations';
 import { buildServer } from '../scripts/buildServer.mjs';
 import { openingBody, uploadBody, type Package } from '../testkit/packages';
 import { describeLoad, runLoad, send, type LoadRequest } from './load';
 import { mib, residentMiB } from './memory';
-import { BENCH_ZONE, makeReportsDb, type BenchDb } from './reportsDb';
+import { BENCH_ZONE, STEPS_BEFORE, makeReportsDb, type BenchDb } from './reportsDb';
 import { ms, percentile, type Figure } from './table';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -26,12 +27,13 @@ const REPO = resolve(import.meta.dirname, '..');
 const BASELINE = '177a18e';
 /**
  * Where that commit's server differs from this one for the phone's endpoints: the review
- * writes, their migration step, and the repositories and routes of the reports that read them.
+ * writes, and the repositories and routes of the reports that read them. (Only the review
+ * record changed these files since; the migration step is taken out of this tree's list, so
+ * that later steps stay in both servers.)
  */
 const BASELINE_FILES = [
   'server/repos/review.ts',
   'server/routes/supervisor.ts',
-  'server/db/migrations.ts',
   'server/repos/index.ts',
   'server/console/index.ts',
 ] as const;
@@ -64,6 +66,11 @@ function compile(dir: string, baseline: boolean): string {
     if (shown.status !== 0) throw new Error(`git show ${BASELINE}:${file} failed`);
     writeFileSync(join(source, file), shown.stdout);
   }
+  const steps = migrations.filter((_, index) => index !== STEPS_BEFORE);
+  writeFileSync(
+    join(source, 'server/db/migrations.ts'),
+    `export const migrations: readonly string[] = ${JSON.stringify(steps, null, 2)};\n`,
+  );
   const built = spawnSync(process.execPath, [join(source, 'scripts/buildServer.mjs'), out], {
     stdio: 'inherit',
   });
