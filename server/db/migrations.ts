@@ -223,13 +223,4 @@ export const migrations: readonly string[] = [
   CREATE INDEX receptions_received_at ON receptions (received_at);
   CREATE INDEX pos_stock_entries_created_at ON pos_stock_entries (created_at);
   `,
-  `
-  -- Every upload writes the pending list's index, in as many places as the packages have
-  -- recording times, and its columns made it the dearest part of a package's insert and of each
-  -- commit's pages. The list still reads it in order, fetching each row's columns by id, which
-  -- costs a read of 2,000 rows little.
-  DROP INDEX productions_pending_by_recorded_at;
-  CREATE INDEX productions_pending_by_recorded_at ON productions (recorded_at, id)
-    WHERE status = 'pending_review';
-  `,
 ];

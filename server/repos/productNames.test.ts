@@ -46,12 +46,11 @@ describe('the step that gives packages their product name', () => {
         .all()
         .map((row) => (row as { detail: string }).detail)
         .join(' | ');
-    // The pending list's index gives the order only (its columns made uploads dear): no sort.
-    const pendingPlan = plan(`SELECT p.id, p.product_name, p.user_id, p.shift_id, p.quantity,
-                   p.weight, p.original_weight, p.recorded_at FROM productions p
-             WHERE p.status = 'pending_review' ORDER BY p.recorded_at, p.id`);
-    expect(pendingPlan).toMatch(/p USING INDEX productions_pending_by_recorded_at/);
-    expect(pendingPlan).not.toMatch(/TEMP B-TREE/);
+    expect(
+      plan(`SELECT p.id, p.product_name, p.user_id, p.shift_id, p.quantity, p.weight,
+                   p.original_weight, p.recorded_at FROM productions p
+             WHERE p.status = 'pending_review' ORDER BY p.recorded_at, p.id`),
+    ).toMatch(/COVERING INDEX productions_pending_by_recorded_at/);
     expect(
       plan(`SELECT p.id, p.product_name, p.product_id, p.qr_code, p.recorded_at FROM productions p
              WHERE p.status = 'approved' AND p.reception_id IS NULL ORDER BY p.reviewed_at, p.id`),

@@ -240,11 +240,4 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX receptions_received_at ON receptions (received_at);
   CREATE INDEX pos_stock_entries_created_at ON pos_stock_entries (created_at);
   `,
-  `
-  -- As on SQLite: the pending list's index without the columns it shows, which made every
-  -- upload dear to write.
-  DROP INDEX productions_pending_by_recorded_at;
-  CREATE INDEX productions_pending_by_recorded_at ON productions (recorded_at, id)
-    WHERE status = 'pending_review';
-  `,
 ];
