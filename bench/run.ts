@@ -1,5 +1,5 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
-// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse, labels, server) runs one group only.
+// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse, labels, server, reports) runs one group only.
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { tokenOf } from '../e2e/accounts';
@@ -10,6 +10,7 @@ import { localDbFigures } from './localDb';
 import { mib, residentMiB, serverPid } from './memory';
 import { offlineFigures } from './offline';
 import { operatorFigures } from './operator';
+import { reportsFigures } from './reports';
 import { scannerFigures } from './scanner';
 import { serverFigures } from './server';
 import { labelsFigures } from './labels';
@@ -92,6 +93,9 @@ try {
 
   // Its own database of a plant's size and its own server.
   if (wanted('reports-draw')) rows.push(...(await reportsDrawFigures()));
+
+  // Its own servers, on a database of a plant's two years.
+  if (wanted('reports')) rows.push(...(await reportsFigures()));
 
   if (wanted('server')) {
     // The API alone: no built app to serve.
