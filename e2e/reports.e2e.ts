@@ -367,7 +367,10 @@ test("Producción: a free period's totals, road, tables and charts add up to the
     ]),
   );
   await expectAccessible(page, 'production report');
+  // Tall enough for the figures, the tables and the first charts.
+  await page.setViewportSize({ width: 1280, height: 2000 });
   await picture(page, 'console-production');
+  await page.setViewportSize({ width: 1280, height: 900 });
 
   // The file holds what the server sent, field by field.
   const byDay = page.locator('.data-table').filter({ has: tableOf(page, 'Producción por día') });
@@ -415,6 +418,13 @@ test("Producción: a free period's totals, road, tables and charts add up to the
   await page.emulateMedia({ media: 'screen' });
   await page.getByRole('button', { name: 'Volver a la pantalla' }).click();
   await expect(page.locator('.paper-table')).toHaveCount(0);
+
+  // On a small phone the page keeps to the screen's width: wide tables scroll inside their box.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
+    .toBeLessThanOrEqual(360);
+  await expectAccessible(page, 'production report on a small phone');
 });
 
 test("Auditoría: each kind of review action with its values, and an admin's closing of a forgotten shift with its note", async ({

@@ -36,6 +36,7 @@ const shortName = (name: string) =>
 function optionsOf(props: ChartProps, width: number): uPlot.Options {
   const { categories, series, kind, valueText } = props;
   const bars = kind === 'bars' ? uPlot.paths.bars!({ size: [0.7, 64] }) : undefined;
+  const longest = categories.reduce((most, name) => Math.max(most, name.length), 0);
   const axis = {
     stroke: '#374151',
     grid: { stroke: '#e5e7eb', width: 1 },
@@ -58,7 +59,8 @@ function optionsOf(props: ChartProps, width: number): uPlot.Options {
       {
         ...axis,
         grid: { show: false },
-        space: 36,
+        // Room for the longest name, so that the names never run into each other.
+        space: Math.max(36, Math.min(LONGEST_NAME, longest) * 7 + 12),
         incrs: [1, 2, 3, 4, 6, 12, 24, 48, 96],
         values: (_u, splits) =>
           splits.map((at) => (Number.isInteger(at) ? shortName(categories[at] ?? '') : '')),
@@ -134,8 +136,9 @@ export function Chart(props: ChartProps) {
 
   return (
     <figure className="chart" ref={figure} data-series={shown}>
+      {/* The section's heading shows the title; the figure's name still says it. */}
       <figcaption>
-        <span className="chart-title">{title}</span>
+        <span className="chart-title">{`${title}. `}</span>
         <span className="chart-summary">{summary}</span>
       </figcaption>
       {series.length > 1 ? (

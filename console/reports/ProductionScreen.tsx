@@ -99,41 +99,41 @@ const DAY_COLUMNS: ReportColumn<ByDay>[] = [
 ];
 
 const SHIFT_COLUMNS: ReportColumn<ByShift>[] = [
-  { id: 'shift_id', header: 'Turno n.º', value: (r) => r.shift_id, num: true, size: 100 },
-  { id: 'day', header: 'Día', value: (r) => r.day, text: (r) => dayText(r.day), size: 170 },
+  { id: 'shift_id', header: 'Turno n.º', value: (r) => r.shift_id, num: true, size: 110 },
+  { id: 'day', header: 'Día', value: (r) => r.day, text: (r) => dayText(r.day), size: 150 },
   {
     id: 'shift_type',
     header: 'Tipo',
     value: (r) => r.shift_type,
     text: (r) => SHIFT_TYPE_NAMES[r.shift_type] ?? r.shift_type,
-    size: 110,
+    size: 95,
   },
   {
     id: 'operator',
     header: 'Operario',
     value: (r) => operatorName(r.operator_name),
-    size: 180,
+    size: 170,
   },
   {
     id: 'start_time',
     header: 'Inicio',
     value: (r) => r.start_time,
     text: (r) => dateTimeText(r.start_time),
-    size: 150,
+    size: 135,
   },
   {
     id: 'end_time',
     header: 'Fin',
     value: (r) => r.end_time,
     text: (r) => dateTimeText(r.end_time),
-    size: 150,
+    size: 135,
   },
   {
     id: 'status',
     header: 'Estado',
     value: (r) => r.status,
     text: (r) => SHIFT_STATUS_NAMES[r.status] ?? r.status,
-    size: 110,
+    size: 95,
   },
   ...amountColumns<ByShift>(),
 ];
@@ -144,8 +144,8 @@ const OPERATOR_COLUMNS: ReportColumn<ByOperator>[] = [
 ];
 
 const OPERATOR_DAY_COLUMNS: ReportColumn<ByOperatorDay>[] = [
-  { id: 'day', header: 'Día', value: (r) => r.day, text: (r) => dayText(r.day), size: 170 },
-  { id: 'operator', header: 'Operario', value: (r) => operatorName(r.operator_name), size: 200 },
+  { id: 'day', header: 'Día', value: (r) => r.day, text: (r) => dayText(r.day), size: 140 },
+  { id: 'operator', header: 'Operario', value: (r) => operatorName(r.operator_name), size: 160 },
   ...amountColumns<ByOperatorDay>(),
 ];
 
@@ -371,6 +371,40 @@ function ReportBody({
           {...common}
         />
       </Section>
+      <Pair
+        id="hours"
+        title="Kilogramos por hora"
+        chart={charts.hours}
+        kind="bars"
+        valueText={kgText}
+        {...pair}
+      >
+        <ReportTable
+          label="Producción por hora"
+          rows={report.by_hour}
+          columns={hours}
+          rowId={(r) => r.hour}
+          exportName="produccion-por-hora"
+          {...common}
+        />
+      </Pair>
+      <Pair
+        id="products"
+        title="Por producto"
+        chart={charts.products}
+        kind="bars"
+        valueText={kgText}
+        {...pair}
+      >
+        <ReportTable
+          label="Producción por producto"
+          rows={report.by_product}
+          columns={PRODUCT_COLUMNS}
+          rowId={(r) => productName(r.product_name)}
+          exportName="produccion-por-producto"
+          {...common}
+        />
+      </Pair>
       <Section id="shifts" title="Por turno">
         <ReportTable
           label="Producción por turno"
@@ -392,40 +426,6 @@ function ReportBody({
           {...common}
         />
       </Section>
-      <Pair
-        id="products"
-        title="Por producto"
-        chart={charts.products}
-        kind="bars"
-        valueText={kgText}
-        {...pair}
-      >
-        <ReportTable
-          label="Producción por producto"
-          rows={report.by_product}
-          columns={PRODUCT_COLUMNS}
-          rowId={(r) => productName(r.product_name)}
-          exportName="produccion-por-producto"
-          {...common}
-        />
-      </Pair>
-      <Pair
-        id="hours"
-        title="Kilogramos por hora"
-        chart={charts.hours}
-        kind="bars"
-        valueText={kgText}
-        {...pair}
-      >
-        <ReportTable
-          label="Producción por hora"
-          rows={report.by_hour}
-          columns={hours}
-          rowId={(r) => r.hour}
-          exportName="produccion-por-hora"
-          {...common}
-        />
-      </Pair>
       <Pair
         id="operator-days"
         title="Kilogramos por operario y día"
