@@ -109,9 +109,17 @@ async function openTimes(base: string, screens: readonly string[]) {
           dispatchEvent(new PopStateEvent('popstate'));
         }, other);
         await page.waitForSelector(FIRST_ROW, { timeout: 60_000 });
-        const link = page.getByRole('navigation').getByRole('link', { name: TITLES[screen] });
-        const started = await page.evaluate(() => performance.now());
-        await link.click();
+        // Found before the clock starts: finding a link by its role walks the page's
+        // accessibility tree, which at 4× CPU costs more than some lists take to open.
+        const link = await page
+          .getByRole('navigation')
+          .getByRole('link', { name: TITLES[screen] })
+          .elementHandle();
+        const started = await link!.evaluate((a) => {
+          const at = performance.now();
+          (a as HTMLElement).click();
+          return at;
+        });
         const shown = await page.waitForFunction(
           (selector) => (document.querySelector(selector) ? performance.now() : false),
           FIRST_ROW,

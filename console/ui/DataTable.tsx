@@ -1,20 +1,20 @@
 import {
+  createRow,
   flexRender,
   getCoreRowModel,
-  getFilteredRowModel,
-  getSortedRowModel,
   useReactTable,
+  type Column,
   type ColumnDef,
-  type FilterFn,
+  type Row,
   type RowData,
-  type RowSelectionState,
   type SortingState,
-  type Updater,
+  type Table,
 } from '@tanstack/react-table';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { csvFileName, downloadCsv, toCsv, type CsvCell } from '../csv';
 import './DataTable.css';
+import { RowOrder, sortValueOf, type SortValue } from './rowOrder';
 
 declare module '@tanstack/react-table' {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -31,6 +31,10 @@ declare module '@tanstack/react-table' {
 /** Every row is this tall, so 10,000 of them scroll without measuring any. */
 const ROW_HEIGHT = 44;
 const OVERSCAN = 12;
+/** About the scroll area's height on an office screen, until it is measured. */
+const INITIAL_HEIGHT = 672;
+/** Enough rows for the first screenful and its overscan on a tall screen. */
+const HEAD_ROWS = 64;
 
 export interface DataTableProps<T> {
   /** The table's accessible name. */
@@ -53,39 +57,82 @@ export interface DataTableProps<T> {
   exportName?: string;
 }
 
-const matchesText: FilterFn<unknown> = (row, columnId, wanted: string) => {
-  const column = row.getAllCells().find((cell) => cell.column.id === columnId)?.column;
-  const text = column?.columnDef.meta?.text;
-  const value = text ? text(row.original) : row.getValue<unknown>(columnId);
-  return String(value ?? '')
-    .toLocaleLowerCase('es')
-    .includes(wanted);
-};
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyColumn<T> = Column<T, any>;
 
 /**
- * What a text sorts by: without case or accents, with each run of digits padded so that 9 comes
- * before 10. Comparing these with < is many times faster than a collator over 10,000 rows,
- * and each text's key is made once.
+ * What a list keeps of its rows between renders, each by the row object, so that a changed row
+ * (a new object) is worked out again and the other 9,999 are not: the sort key of each column,
+ * the filter's text, and TanStack's row, which is made only for the rows drawn.
  */
-const sortKeys = new Map<string, string>();
-function sortKey(text: string): string {
-  let key = sortKeys.get(text);
-  if (key === undefined) {
-    key = text
-      .normalize('NFD')
-      .replace(/\p{M}/gu, '')
-      .toLocaleLowerCase('es')
-      .replace(/\d+/g, (digits) => digits.padStart(16, '0'));
-    if (sortKeys.size > 200_000) sortKeys.clear();
-    sortKeys.set(text, key);
+class RowCache<T> {
+  private keys = new Map<string, WeakMap<object, SortValue>>();
+  private texts = new WeakMap<object, string>();
+  private models = new WeakMap<object, Row<T>>();
+  private columns: unknown = null;
+
+  /** Forgets everything when the columns change, as each is worked out from them. */
+  forColumns(columns: unknown): this {
+    if (columns !== this.columns) {
+      this.columns = columns;
+      this.keys = new Map();
+      this.texts = new WeakMap();
+      this.models = new WeakMap();
+    }
+    return this;
   }
-  return key;
+
+  sortValues(rows: readonly T[], column: AnyColumn<T>): SortValue[] {
+    let cache = this.keys.get(column.id);
+    if (!cache) this.keys.set(column.id, (cache = new WeakMap()));
+    const access = column.accessorFn!;
+    const values = new Array<SortValue>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      let value = cache.get(row as object);
+      if (value === undefined) {
+        value = sortValueOf(access(row, i));
+        cache.set(row as object, value);
+      }
+      values[i] = value;
+    }
+    return values;
+  }
+
+  /** Every searchable column's text, lower case, apart by a character nobody types. */
+  text(row: T, index: number, columns: readonly AnyColumn<T>[]): string {
+    let text = this.texts.get(row as object);
+    if (text === undefined) {
+      text = columns
+        .map((column) => {
+          const own = column.columnDef.meta?.text;
+          return String((own ? own(row) : column.accessorFn!(row, index)) ?? '');
+        })
+        .join('\u0000')
+        .toLocaleLowerCase('es');
+      this.texts.set(row as object, text);
+    }
+    return text;
+  }
+
+  model(table: Table<T>, row: T, index: number, id: string): Row<T> {
+    let model = this.models.get(row as object);
+    if (model === undefined || model.index !== index || model.id !== id) {
+      model = createRow(table, id, row, index, 0);
+      this.models.set(row as object, model);
+    }
+    return model;
+  }
 }
 
 /**
  * A list of the console: sortable columns (a header's button), one text filter over every
  * column, a virtual body that renders only the rows in view, a sticky header, and optional
  * selection. The scroll area takes the keyboard focus, so arrows and Page keys scroll it.
+ *
+ * TanStack keeps the columns, the headers and the sorting state; the rows' order is worked out
+ * here over plain arrays, as its row models make an object of every one of 10,000 rows (and
+ * copy each to sort) before the first can be drawn.
  */
 export function DataTable<T>({
   label,
@@ -104,71 +151,95 @@ export function DataTable<T>({
   const [filter, setFilter] = useState('');
   const lastClicked = useRef<string | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const [rowCache] = useState(() => new RowCache<T>());
   const filterId = useId();
   const selectable = selected !== undefined && onSelectedChange !== undefined;
-
-  const rowSelection = useMemo<RowSelectionState>(() => {
-    const state: RowSelectionState = {};
-    for (const id of selected ?? []) state[id] = true;
-    return state;
-  }, [selected]);
-
-  const setSelection = (updater: Updater<RowSelectionState>) => {
-    const next = typeof updater === 'function' ? updater(rowSelection) : updater;
-    onSelectedChange?.(new Set(Object.keys(next).filter((id) => next[id])));
-  };
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const table = useReactTable<T>({
     data: rows as T[],
     columns,
-    state: { sorting, globalFilter: filter.trim().toLocaleLowerCase('es'), rowSelection },
+    state: { sorting },
     getRowId: (row) => rowId(row),
     onSortingChange: setSorting,
     // Every column's first click sorts up, numbers included.
     sortDescFirst: false,
-    enableRowSelection: selectable,
-    onRowSelectionChange: setSelection,
-    globalFilterFn: matchesText as FilterFn<T>,
+    // Never asked for: the rows' order is made below.
     getCoreRowModel: getCoreRowModel(),
-    getFilteredRowModel: getFilteredRowModel(),
-    getSortedRowModel: getSortedRowModel(),
-    defaultColumn: {
-      sortingFn: (a, b, id) => {
-        const x = a.getValue<unknown>(id);
-        const y = b.getValue<unknown>(id);
-        if (typeof x === 'number' && typeof y === 'number') return x - y;
-        const p = sortKey(String(x ?? ''));
-        const q = sortKey(String(y ?? ''));
-        return p < q ? -1 : p > q ? 1 : 0;
-      },
-    },
   });
 
-  const shown = table.getRowModel().rows;
+  const leafColumns = table.getVisibleLeafColumns();
+  const cache = rowCache.forColumns(table.getAllLeafColumns());
+  const wanted = filter.trim().toLocaleLowerCase('es');
+
+  const searchable = useMemo(
+    () =>
+      leafColumns.filter(
+        (column) =>
+          column.accessorFn !== undefined && column.columnDef.enableGlobalFilter !== false,
+      ),
+    [leafColumns],
+  );
+
+  /** The rows shown, as indexes into `rows`, filtered and in order. */
+  const order = useMemo(() => {
+    let found: number[] = [];
+    if (wanted === '') {
+      found = Array.from({ length: rows.length }, (_, i) => i);
+    } else {
+      for (let i = 0; i < rows.length; i++) {
+        if (cache.text(rows[i]!, i, searchable).includes(wanted)) found.push(i);
+      }
+    }
+    const keys = sorting.flatMap(({ id, desc }) => {
+      const column = table.getColumn(id);
+      if (!column?.getCanSort()) return [];
+      return [{ values: cache.sortValues(rows, column), desc }];
+    });
+    return new RowOrder(found, keys);
+  }, [rows, sorting, wanted, searchable, cache, table]);
+  // The first screenful comes from one pass over the rows; the rest is sorted when the page is
+  // idle, or at once when something needs it sooner.
+  const head = useMemo(() => (order.complete ? null : order.head(HEAD_ROWS)), [order]);
+  useEffect(() => {
+    if (order.complete) return;
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
+    const cancel = window.cancelIdleCallback ?? clearTimeout;
+    const task = idle(() => order.all(), { timeout: 1000 });
+    return () => cancel(task);
+  }, [order]);
+  const indexAt = (position: number) =>
+    head && !order.complete && position < head.length ? head[position]! : order.all()[position]!;
+
   const virtualizer = useVirtualizer({
-    count: shown.length,
+    count: order.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
+    // The first render already draws a screenful, without waiting for the area's measure.
+    initialRect: { width: 0, height: INITIAL_HEIGHT },
   });
   const items = virtualizer.getVirtualItems();
   const before = items[0]?.start ?? 0;
   const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
-  const columnCount = table.getVisibleLeafColumns().length + (selectable ? 1 : 0);
+  const columnCount = leafColumns.length + (selectable ? 1 : 0);
 
-  const toggle = (id: string, index: number, range: boolean) => {
+  const idAt = (position: number) => rowId(rows[indexAt(position)]!);
+
+  const toggle = (id: string, position: number, range: boolean) => {
     const next = new Set(selected);
     const on = !next.has(id);
-    const from =
-      range && lastClicked.current !== null
-        ? shown.findIndex((r) => r.id === lastClicked.current)
-        : -1;
+    let from = -1;
+    if (range && lastClicked.current !== null) {
+      for (let p = 0; p < order.length && from < 0; p++) {
+        if (idAt(p) === lastClicked.current) from = p;
+      }
+    }
     if (from >= 0) {
-      const [low, high] = from < index ? [from, index] : [index, from];
-      for (const row of shown.slice(low, high + 1)) {
-        if (on) next.add(row.id);
-        else next.delete(row.id);
+      const [low, high] = from < position ? [from, position] : [position, from];
+      for (let p = low; p <= high; p++) {
+        if (on) next.add(idAt(p));
+        else next.delete(idAt(p));
       }
     } else if (on) next.add(id);
     else next.delete(id);
@@ -176,13 +247,17 @@ export function DataTable<T>({
     onSelectedChange?.(next);
   };
 
-  const allShownSelected = shown.length > 0 && shown.every((row) => selected?.has(row.id));
-  const someShownSelected = !allShownSelected && shown.some((row) => selected?.has(row.id));
+  let shownSelected = 0;
+  if (selectable && selected.size > 0) {
+    for (const index of order.members) if (selected.has(rowId(rows[index]!))) shownSelected++;
+  }
+  const allShownSelected = order.length > 0 && shownSelected === order.length;
+  const someShownSelected = shownSelected > 0 && !allShownSelected;
   const selectShown = () => {
     const next = new Set(selected);
-    for (const row of shown) {
-      if (allShownSelected) next.delete(row.id);
-      else next.add(row.id);
+    for (const index of order.members) {
+      if (allShownSelected) next.delete(rowId(rows[index]!));
+      else next.add(rowId(rows[index]!));
     }
     onSelectedChange?.(next);
   };
@@ -190,21 +265,22 @@ export function DataTable<T>({
   const exportCsv = () => {
     if (!exportName) return;
     // Columns without a value of their own (the row's buttons) stay out of the file.
-    const exported = table
-      .getVisibleLeafColumns()
-      .filter((c) => c.columnDef.meta?.csv !== undefined || c.accessorFn !== undefined);
+    const exported = leafColumns.filter(
+      (c) => c.columnDef.meta?.csv !== undefined || c.accessorFn !== undefined,
+    );
     const headers = exported.map((c) =>
       typeof c.columnDef.header === 'string' ? c.columnDef.header : c.id,
     );
-    const records = shown.map((row) =>
-      exported.map((c) => {
+    const records = order.all().map((index) => {
+      const row = rows[index]!;
+      return exported.map((c): CsvCell => {
         const own = c.columnDef.meta?.csv;
-        if (own) return own(row.original);
-        const value = row.getValue<unknown>(c.id);
+        if (own) return own(row);
+        const value: unknown = c.accessorFn!(row, index);
         if (value === null || value === undefined) return null;
         return typeof value === 'number' ? value : String(value);
-      }),
-    );
+      });
+    });
     downloadCsv(csvFileName(exportName), toCsv(headers, records));
   };
 
@@ -225,9 +301,9 @@ export function DataTable<T>({
           />
         </label>
         <p className="data-table-count" aria-live="polite">
-          {shown.length === rows.length
+          {order.length === rows.length
             ? `${rows.length.toLocaleString('es')} en total`
-            : `${shown.length.toLocaleString('es')} de ${rows.length.toLocaleString('es')}`}
+            : `${order.length.toLocaleString('es')} de ${rows.length.toLocaleString('es')}`}
           {selectable && selected.size > 0
             ? ` · ${selected.size.toLocaleString('es')} seleccionadas`
             : ''}
@@ -250,7 +326,7 @@ export function DataTable<T>({
         role="region"
         aria-label={`${label}: lista desplazable`}
       >
-        <table aria-label={label} aria-rowcount={shown.length + 1}>
+        <table aria-label={label} aria-rowcount={order.length + 1}>
           <thead>
             {table.getHeaderGroups().map((group) => (
               <tr key={group.id} aria-rowindex={1}>
@@ -264,7 +340,7 @@ export function DataTable<T>({
                         if (box) box.indeterminate = someShownSelected;
                       }}
                       onChange={selectShown}
-                      disabled={shown.length === 0}
+                      disabled={order.length === 0}
                     />
                   </th>
                 ) : null}
@@ -315,7 +391,9 @@ export function DataTable<T>({
               </tr>
             ) : null}
             {items.map((item) => {
-              const row = shown[item.index]!;
+              const index = indexAt(item.index);
+              const original = rows[index]!;
+              const row = cache.model(table, original, index, rowId(original));
               const isSelected = selectable && selected.has(row.id);
               return (
                 <tr
@@ -349,7 +427,7 @@ export function DataTable<T>({
             ) : null}
           </tbody>
         </table>
-        {shown.length === 0 ? <p className="data-table-empty">{emptyText}</p> : null}
+        {order.length === 0 ? <p className="data-table-empty">{emptyText}</p> : null}
       </div>
     </div>
   );
