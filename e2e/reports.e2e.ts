@@ -564,6 +564,12 @@ test('Recepciones: a reception with its packages and its stock ledger rows', asy
     ['Bolsa Camiseta 30x40 Blanca', '2', kg(61.15), String(ids.a1)],
   ]);
   await expectAccessible(page, 'receptions with one opened');
+
+  // A supervisor sees the forgotten shifts but closes none.
+  await openScreen(page, 'Turnos abiertos');
+  await expect(page.getByRole('row').nth(1)).toBeVisible();
+  await expect(page.getByRole('columnheader', { name: 'Operario' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Cerrar turno/ })).toHaveCount(0);
 });
 
 test("Inicio: the queues follow a phone's upload and approval within seconds, without a reload", async ({
@@ -579,6 +585,10 @@ test("Inicio: the queues follow a phone's upload and approval within seconds, wi
   await consoleSession(request, 'supervisor');
   const before = await queues();
   await expect(figure('pending-packages')).toHaveText(String(before.pending.packages));
+  // Kept up to date by the server's events, not by reading again.
+  await expect(page.locator('.queues-live').last()).toContainText(
+    'Se actualiza solo con cada cambio',
+  );
   await expectAccessible(page, 'home queues');
   await page.evaluate(() => {
     (window as unknown as { stayed: boolean }).stayed = true;

@@ -39,12 +39,15 @@ function useQueues(round: number) {
         if (!stopped) setError((failure as Error).message);
       });
 
-    const poll = () => {
+    // Each start of the reading counts: a read still under way when the tab was hidden and
+    // shown again does not start a second round beside the new one.
+    let rounds = 0;
+    const poll = (round = rounds) => {
       timer = setTimeout(() => {
         timer = null;
-        if (stopped || document.hidden) return;
+        if (stopped || document.hidden || round !== rounds) return;
         void read().finally(() => {
-          if (!stopped && !document.hidden) poll();
+          if (!stopped && !document.hidden && round === rounds) poll(round);
         });
       }, POLL_MS);
     };
@@ -81,6 +84,7 @@ function useQueues(round: number) {
     };
 
     const stop = () => {
+      rounds += 1;
       source?.close();
       source = null;
       if (timer !== null) clearTimeout(timer);
