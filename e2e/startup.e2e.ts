@@ -63,3 +63,43 @@ test('the login fills in the stored e-mail without waiting for the protected sto
   await expect(page.getByLabel('Correo Electrónico')).toHaveValue('ana@planta.test');
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeEnabled();
 });
+
+test("the first login needs only the scripts its page names; Ionic's focus handling follows", async ({
+  page,
+  request,
+}) => {
+  // The scripts the page names itself: its entry and the entry's preloaded imports.
+  const html = await (await request.get(BASE)).text();
+  const named = new Set(
+    [
+      ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g),
+    ].map((m) => m[1]),
+  );
+  expect(named.size).toBeGreaterThan(0);
+  // Every other script fails to load: the login must be drawn, filled and working without it.
+  await page.route(/\/assets\/.+\.js$/, (route) =>
+    named.has(new URL(route.request().url()).pathname) ? route.continue() : route.abort(),
+  );
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.last_email', 'ana@planta.test'),
+  );
+  await page.goto(BASE);
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  await expect(page.getByLabel('Correo Electrónico')).toHaveValue('ana@planta.test');
+  const password = page.getByRole('textbox', { name: 'Contraseña' });
+  await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+
+  // With its scripts, the page then gets Ionic's keyboard focus ring on the plain buttons.
+  await page.unrouteAll();
+  await page.reload();
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  const gear = page.locator('.login-gear');
+  await expect(async () => {
+    await page.locator('.login-title').focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(gear).toHaveClass(/\bion-focused\b/, { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Configuración Servidor' })).toBeFocused();
+});
