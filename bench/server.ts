@@ -24,16 +24,30 @@ const APPROVAL_BATCH = 20_000;
 const json = { 'content-type': 'application/json' };
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** Packages as a phone records them; `tag` keeps the sync ids of separate calls apart. */
-function packages(count: number, tag: string): Package[] {
+/**
+ * Packages as a phone records them; `tag` keeps the sync ids of separate calls apart. Unless
+ * `recordedAt` says otherwise they carry sixteen hours of one day long past, as a phone that
+ * comes back after a week away sends them: each lands in the middle of the pending list's order.
+ */
+function packages(
+  count: number,
+  tag: string,
+  recordedAt: (i: number) => string = (i) =>
+    `2024-03-05T${String(6 + (i % 16)).padStart(2, '0')}:00:00.000`,
+): Package[] {
   return Array.from({ length: count }, (_, i) => ({
     sync_id: `PROD-${tag}-${i}`,
     product_id: 1 + (i % 5),
     quantity: '1.0',
     weight: (20 + (i % 97) / 4).toFixed(2),
-    recorded_at: `2024-03-05T${String(6 + (i % 16)).padStart(2, '0')}:00:00.000`,
+    recorded_at: recordedAt(i),
   }));
 }
+
+/** The n-th upload of a busy floor: packages recorded a few seconds apart, after every earlier one. */
+const LIVE_FLOOR_START = Date.UTC(2026, 2, 2, 6);
+const recordedLive = (n: number) => (i: number) =>
+  new Date(LIVE_FLOOR_START + (n * UPLOAD_SIZE + i) * 3_000).toISOString().replace('Z', '');
 
 export async function serverFigures(server: RunningServer): Promise<Figure[]> {
   const base = server.url;
@@ -279,11 +293,23 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
   await bigList('pre-stock', preStockRequest, PILED_UP);
   // Last, so that the packages of this load do not swell the pile-up's lists, whose size would
   // then follow the speed of the uploads.
-  const uploads = await load(10, (n) => uploadRequest(packages(UPLOAD_SIZE, `load-${n}`)));
+  // As a working floor sends them: each phone's packages of the last minutes, so every upload's
+  // rows follow the ones before in the pending list's order.
+  const uploads = await load(10, (n) =>
+    uploadRequest(packages(UPLOAD_SIZE, `load-${n}`, recordedLive(n))),
+  );
   rows.push({
-    figure: `uploads of ${UPLOAD_SIZE} packages, 10 connections`,
+    figure: `uploads of ${UPLOAD_SIZE} packages recorded as they are sent, 10 connections`,
     measured: describeLoad(uploads),
     goal: '≥ 1,500 req/s',
+    anchor: anchorText(10),
+  });
+  // Phones back after a week away: every row lands among the list's older ones.
+  const lateUploads = await load(10, (n) => uploadRequest(packages(UPLOAD_SIZE, `late-${n}`)));
+  rows.push({
+    figure: `uploads of ${UPLOAD_SIZE} packages recorded at 16 hours of a past day, 10 connections`,
+    measured: describeLoad(lateUploads),
+    goal: '',
     anchor: anchorText(10),
   });
 
