@@ -56,6 +56,22 @@ async function openLists(page: Page): Promise<Drawn> {
   })`) as Promise<Drawn>;
 }
 
+/**
+ * The frames of `scrollFrames`, once the element is seen to have moved: Ionic keeps the pages
+ * behind the shown one in the document, so a selector that finds one of theirs scrolls nothing
+ * and counts no late frame.
+ */
+async function scrolledFrames(page: Page, scroller: string): Promise<number[]> {
+  const frames = await scrollFrames(page, scroller);
+  const top = (await page.evaluate(`(async () => {
+    const found = document.querySelector(${JSON.stringify(scroller)});
+    const element = found && found.getScrollElement ? await found.getScrollElement() : found;
+    return element ? element.scrollTop : 0;
+  })()`)) as number;
+  if (top < 1_000) throw new Error(`${scroller} scrolled only to ${top} px`);
+  return frames;
+}
+
 /** The anchor: the operator's history of as many rows, scrolled the same way on the same CPU. */
 async function historyFrames(base: string): Promise<number[]> {
   const profile = mkdtempSync(join(tmpdir(), 'orvanta-bench-sup-'));
@@ -97,7 +113,7 @@ async function historyFrames(base: string): Promise<number[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.waitForTimeout(500);
-    return await scrollFrames(page, 'ion-content');
+    return await scrolledFrames(page, 'ion-content.operator-content');
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -160,10 +176,10 @@ export async function supervisorFigures(base: string): Promise<Figure[]> {
       return performance.now() - t0;
     }, supervisor);
 
-    auditFrames = await scrollFrames(page, '#sup-pane-0');
+    auditFrames = await scrolledFrames(page, '#sup-pane-0');
     await page.locator('#sup-tab-1').click();
     await page.waitForTimeout(1_000);
-    preStockFrames = await scrollFrames(page, '#sup-pane-1');
+    preStockFrames = await scrolledFrames(page, '#sup-pane-1');
   } finally {
     await browser.close();
   }
