@@ -3,7 +3,16 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { tokenOf } from './accounts';
 import { enterModule, openModule, picture, settled } from './app';
 import { expectAccessible } from './axe';
-import { FEED, PRE_STOCK, clearFloor, getJson, plantOf, uploadPackages } from './plantApi';
+import { openShift, uploadPackages as uploadToShift } from '../testkit/packages';
+import {
+  FEED,
+  PRE_STOCK,
+  approvedPackages,
+  clearFloor,
+  getJson,
+  plantOf,
+  uploadPackages,
+} from './plantApi';
 
 interface Lists {
   feed: { data: Array<{ id: number; weight: number }>; totals: { total_weight: number } };
@@ -243,4 +252,83 @@ test('leaving the console and opening it again fetches both lists anew', async (
     '/api/bag-factory/supervisor/feed',
     '/api/bag-factory/supervisor/pre-stock',
   ]);
+});
+
+test("the cards' icons are drawn, each in the colour of the text it sits in", async ({
+  page,
+  request,
+}) => {
+  await approvedPackages(request, ['63.1']);
+  await uploadPackages(request, [
+    { product_id: 1, quantity: '1.0', weight: '63.2', recorded_at: '2025-03-14T06:05:00.000' },
+  ]);
+  const send = plantOf(request);
+  const operator = await tokenOf(send, 'operario');
+  const night = await openShift(send, operator, {
+    shift_type: 'nocturno',
+    start_time: '2025-03-14T22:00:00.000',
+  });
+  await uploadToShift(send, operator, night, [
+    { product_id: 1, quantity: '1.0', weight: '63.3', recorded_at: '2025-03-14T22:05:00.000' },
+  ]);
+  await openModule(page, 'supervisor');
+  await expect(card(page, '63.3 Kg').getByRole('img', { name: 'Turno nocturno' })).toBeVisible();
+  await expect(card(page, '63.2 Kg').getByRole('img', { name: 'Turno diurno' })).toBeVisible();
+
+  // Each icon's picture, loaded as the page loads it: its size once decoded, and the colours
+  // its shapes are filled and stroked with, beside the text colour the icon inherits.
+  const icons = (pane: Locator) =>
+    pane.locator('.virtual-row .icon').evaluateAll((elements) =>
+      Promise.all(
+        elements.map(async (element) => {
+          const url = /^url\("(.*)"\)$/.exec(getComputedStyle(element).backgroundImage)?.[1] ?? '';
+          const image = new Image();
+          image.src = url;
+          const decoded = await image.decode().then(
+            () => image.naturalWidth > 0,
+            () => false,
+          );
+          const probe = document.createElement('i');
+          const paints = [...decodeURIComponent(url).matchAll(/(?:fill|stroke)='([^']+)'/g)]
+            .map((found) => found[1]!)
+            .filter((paint) => paint !== 'none')
+            .map((paint) => {
+              probe.style.color = paint;
+              document.body.append(probe);
+              const colour = getComputedStyle(probe).color;
+              probe.remove();
+              return colour;
+            });
+          return {
+            place: element.parentElement?.className ?? '',
+            decoded,
+            colours: [...new Set(paints)],
+            text: getComputedStyle(element).color,
+          };
+        }),
+      ),
+    );
+  const seen = [...(await icons(auditPane(page)))];
+  await page.getByRole('tab', { name: /^Pre-Levantamiento/ }).click();
+  await expect(preStockPane(page).locator('.prestock-row')).not.toHaveCount(0);
+  seen.push(...(await icons(preStockPane(page))));
+
+  // Every kind of icon the cards draw, the night's moon included, is among those checked.
+  expect(new Set(seen.map((icon) => icon.place))).toEqual(
+    new Set([
+      'audit-shift audit-day',
+      'audit-shift audit-night',
+      'sup-action sup-outline-blue',
+      'sup-action sup-outline-red',
+      'sup-action sup-filled-green',
+      'prestock-print',
+      'prestock-qr',
+    ]),
+  );
+  for (const icon of seen) {
+    expect(icon, icon.place).toEqual({ ...icon, decoded: true, colours: [icon.text] });
+  }
+  // The day's sun is amber and the night's moon indigo, not one colour for both.
+  const shift = (name: string) => seen.find((icon) => icon.place.endsWith(name))?.text;
+  expect(shift('audit-day')).not.toEqual(shift('audit-night'));
 });

@@ -177,7 +177,8 @@ export function VirtualList<T>({
       scroller.addEventListener('scroll', schedule, { passive: true });
       window.addEventListener('resize', schedule);
       remeasure.current = schedule;
-      measure();
+      // In the coming frame, whose layout the reading then serves, rather than one forced now.
+      schedule();
       stopGrowing = whenIdle(grow);
     });
     return () => {

@@ -91,7 +91,7 @@ const AuditCard = memo(function AuditCard({
           role="img"
           aria-label={day ? 'Turno diurno' : 'Turno nocturno'}
         >
-          <CardIcon icon={day ? sunny : moon} />
+          <CardIcon icon={day ? sunny : moon} tone={day ? 'sup-amber' : 'sup-night'} />
         </span>
         <span className="audit-operator">Operario: {serverValue(item, 'operator_name')}</span>
         <span className="audit-badge">Pendiente Báscula</span>
@@ -111,7 +111,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-outline-blue"
           onClick={() => void holder._showAdjustWeightDialog(item)}
         >
-          <CardIcon icon={scaleOutline} />
+          <CardIcon icon={scaleOutline} tone="sup-blue" />
           Báscula
         </button>
         <button
@@ -119,7 +119,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-outline-red"
           onClick={() => void holder._showRejectDialog(item)}
         >
-          <CardIcon icon={close} />
+          <CardIcon icon={close} tone="sup-red" />
           Rechazar
         </button>
         <button
@@ -127,7 +127,7 @@ const AuditCard = memo(function AuditCard({
           className="sup-action sup-filled-green"
           onClick={() => void holder._approveProduction(item.id)}
         >
-          <CardIcon icon={checkmark} />
+          <CardIcon icon={checkmark} tone="ink" />
           Aprobar
         </button>
       </div>

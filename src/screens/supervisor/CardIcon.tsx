@@ -1,14 +1,25 @@
 import './CardIcon.css';
 
-const markup = new Map<string, { __html: string }>();
+/** The colours of the theme that card icons take, by their token's name. */
+export type CardIconTone = 'sup-amber' | 'sup-night' | 'sup-blue' | 'sup-red' | 'ink' | 'white';
+
+const images = new Map<string, { backgroundImage: string }>();
 
 /**
- * An icon of `../../ui/icons` drawn as the SVG it is, in the text colour, where `Icon` masks a
- * box with it: in a long list's cards, dozens of masks make every scrolled frame composite
- * dozens of layers, while a plain SVG is painted with the card.
+ * An icon of `../../ui/icons` painted as an image in one colour of the theme, that of the text
+ * beside it. `Icon` masks a box with it, and dozens of masks in a long list's cards make every
+ * scrolled frame composite dozens of layers; an inline SVG is painted with the card but brings
+ * its own transform and clip, and layering those took about a quarter of every scrolled frame.
+ * An image is one more drawing in the card's own layer.
  */
-export function CardIcon({ icon }: { icon: string }) {
-  let html = markup.get(icon);
-  if (!html) markup.set(icon, (html = { __html: icon.slice(icon.indexOf('<svg')) }));
-  return <span aria-hidden="true" className="icon icon-inline" dangerouslySetInnerHTML={html} />;
+export function CardIcon({ icon, tone }: { icon: string; tone: CardIconTone }) {
+  const key = `${tone} ${icon}`;
+  let style = images.get(key);
+  if (!style) {
+    // Read once per colour: the theme's colours are fixed for the app's lifetime.
+    const colour = getComputedStyle(document.documentElement).getPropertyValue(`--${tone}`).trim();
+    const painted = icon.replaceAll('currentColor', encodeURIComponent(colour));
+    images.set(key, (style = { backgroundImage: `url("${painted}")` }));
+  }
+  return <span aria-hidden="true" className="icon icon-inline" style={style} />;
 }

@@ -81,7 +81,7 @@ const PreStockRow = memo(function PreStockRow({
   return (
     <article className="prestock-row">
       <span className="prestock-qr">
-        <CardIcon icon={qrCode} />
+        <CardIcon icon={qrCode} tone="white" />
       </span>
       <div className="prestock-text">
         <div className="prestock-product">{nameOf(item['product'], 'Bolsa')}</div>
@@ -98,7 +98,7 @@ const PreStockRow = memo(function PreStockRow({
         aria-label="Ver etiqueta"
         onClick={() => void holder._showTicketModal(item.id)}
       >
-        <CardIcon icon={print} />
+        <CardIcon icon={print} tone="sup-blue" />
       </button>
     </article>
   );
