@@ -1,5 +1,16 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { BASE, enterModule, logInAs, openModule, pageSettled, settled } from './app';
+import {
+  BASE,
+  enterModule,
+  logIn,
+  logInAs,
+  openModule,
+  pageSettled,
+  picture,
+  settled,
+} from './app';
+import { ACCOUNTS } from './accounts';
+import { freePort } from './plantServer';
 import { approvedPackages, uploadPackages } from './plantApi';
 
 /** Whether the focus is inside what `selector` matches (a shadow root's focus counts on its host). */
@@ -309,12 +320,23 @@ function cutTexts(page: Page): Promise<string[]> {
         ) {
           cut.push(`${element.className || element.tagName}: ${element.textContent?.trim()}`);
         }
-        // A list's rows have a fixed height: a wrapped line must still fit in its card.
+        // A list's rows have a fixed height: a wrapped line must still fit in its card, and
+        // a row of buttons too wide for it must not push one out at a side.
         if (element.matches('.audit-card, .prestock-row, .wh-card')) {
           const card = element.getBoundingClientRect();
           const out = [...element.querySelectorAll('*')].some((part) => {
             const box = part.getBoundingClientRect();
-            return box.height > 0 && (box.top < card.top - 1 || box.bottom > card.bottom + 1);
+            // Sideways, only what is read or tapped counts: a control's transparent touch
+            // area may reach past the card.
+            const shown =
+              part.matches('button') ||
+              [...part.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim());
+            return (
+              box.height > 0 &&
+              (box.top < card.top - 1 ||
+                box.bottom > card.bottom + 1 ||
+                (shown && (box.left < card.left - 1 || box.right > card.right + 1)))
+            );
           });
           if (out) cut.push(`${element.className}: ${element.textContent?.trim()} overflows`);
         }
@@ -369,4 +391,88 @@ test('names and titles wrap instead of being cut, on a 360 px phone and at 130 %
     }
   }
   expect(found).toEqual(Object.fromEntries(Object.keys(found).map((key) => [key, []])));
+});
+
+test('at 130 % size, the names on the lists wrap whole, as the pictures show', async ({
+  page,
+  request,
+}) => {
+  await approvedPackages(request, ['55.1']);
+  await packagesToAudit(request, '55.2');
+  // The larger of the two sizes above, where the most wraps.
+  await page.setViewportSize({ width: 390, height: 740 });
+  await page.goto(BASE);
+  await logInAs(page, 'admin');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  const screens: Array<[string, () => Promise<void>]> = [
+    ['wrap-warehouse', () => enterModule(page, 'warehouse')],
+    ['wrap-supervisor', () => enterModule(page, 'supervisor')],
+  ];
+  const found: Record<string, string[]> = {};
+  for (const [name, reach] of screens) {
+    await reach();
+    await page.evaluate(() => (document.documentElement.style.zoom = '1.3'));
+    await settled(page);
+    found[name] = await cutTexts(page);
+    await picture(page, name);
+    await page.evaluate(() => (document.documentElement.style.zoom = '1'));
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await pageSettled(page);
+  }
+  expect(found).toEqual(Object.fromEntries(screens.map(([name]) => [name, []])));
+});
+
+test("the ticket sheet's handle is named in Spanish, on every opening", async ({
+  page,
+  request,
+}) => {
+  const [approved] = await approvedPackages(request, ['56.1']);
+  await openModule(page, 'supervisor');
+  await page.getByRole('tab', { name: /^Pre-Levantamiento/ }).click();
+  const row = page.locator('#sup-pane-1 .prestock-row', { hasText: approved?.qr_code ?? '-' });
+  const sheet = page.locator('ion-modal.ticket-sheet');
+  for (const opening of [1, 2]) {
+    await row.getByRole('button', { name: 'Ver etiqueta' }).click();
+    await expect(sheet.locator('.ticket-code')).toHaveText(approved?.qr_code ?? '');
+    await settled(page);
+    // What assistive technology reads: the handle's role and name, through the shadow root.
+    const handle = sheet.getByRole('button', { name: 'Mover la hoja', exact: true });
+    await expect(handle, `opening ${opening}`).toHaveCount(1);
+    await expect(handle).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /sheet|dialog|resize|adjust/i })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(sheet.locator('.ticket')).toHaveCount(0);
+  }
+});
+
+test("the login's failures show on the red background", async ({ page }) => {
+  // An address on this machine where nothing listens: the request fails without a reply.
+  const nobody = `http://127.0.0.1:${await freePort()}`;
+  const red = 'rgb(244, 67, 54)';
+  const cases: Array<{ name: string; address?: string; password: string; text: RegExp }> = [
+    { name: 'wrong password', password: 'no-es-esta', text: /^Credenciales incorrectas$/ },
+    { name: 'no server', address: nobody, password: 'x', text: /^Error de conexión: / },
+    {
+      name: 'no address',
+      address: '',
+      password: 'x',
+      text: /^Por favor configure la URL del servidor primero$/,
+    },
+  ];
+  const found: Record<string, string> = {};
+  for (const { name, address, password, text } of cases) {
+    await page.goto(BASE);
+    if (address !== undefined) {
+      await page.getByRole('button', { name: 'Configuración Servidor' }).click();
+      const dialog = page.locator('ion-modal');
+      await dialog.getByLabel('IP/URL Personalizada').fill(address);
+      await dialog.getByRole('button', { name: 'GUARDAR' }).click();
+      await expect(dialog).toBeHidden();
+    }
+    await logIn(page, ACCOUNTS.operario.email, password);
+    const shown = page.locator('.app-message');
+    await expect(shown).toHaveText(text);
+    found[name] = await shown.evaluate((element) => getComputedStyle(element).backgroundColor);
+  }
+  expect(found).toEqual(Object.fromEntries(cases.map(({ name }) => [name, red])));
 });
