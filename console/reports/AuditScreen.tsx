@@ -6,6 +6,7 @@ import {
   type AuditEntry,
   type AuditReply,
 } from '../../contract/console';
+import { accountsOf } from '../../contract/consoleTables';
 import { api } from '../api';
 import { dateTimeText } from '../format';
 import { detailsText } from '../screens/ActivityScreen';
@@ -154,7 +155,7 @@ export default function AuditScreen() {
         if (!current) return;
         setPeople((known) => {
           const next = new Map(known);
-          for (const account of reply.data) next.set(account.id, account.name);
+          for (const account of accountsOf(reply)) next.set(account.id, account.name);
           return next;
         });
       },

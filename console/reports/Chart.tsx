@@ -33,10 +33,22 @@ const LONGEST_NAME = 14;
 const shortName = (name: string) =>
   name.length > LONGEST_NAME ? `${name.slice(0, LONGEST_NAME - 1)}…` : name;
 
-function optionsOf(props: ChartProps, width: number): uPlot.Options {
-  const { categories, series, kind, valueText } = props;
+/** What the drawn chart reads as it draws: the values of the props it was last given. */
+interface Now {
+  categories: readonly string[];
+  valueText: (value: number) => string;
+  version: string;
+}
+
+const longestOf = (names: readonly string[]) =>
+  names.reduce((most, name) => Math.max(most, name.length), 0);
+
+function optionsOf(
+  { series, kind }: ChartProps,
+  now: { current: Now },
+  width: number,
+): uPlot.Options {
   const bars = kind === 'bars' ? uPlot.paths.bars!({ size: [0.7, 64] }) : undefined;
-  const longest = categories.reduce((most, name) => Math.max(most, name.length), 0);
   const axis = {
     stroke: '#374151',
     grid: { stroke: '#e5e7eb', width: 1 },
@@ -50,7 +62,10 @@ function optionsOf(props: ChartProps, width: number): uPlot.Options {
     legend: { show: false },
     cursor: { show: false, drag: { x: false, y: false } },
     scales: {
-      x: { time: false, range: () => [-0.5, Math.max(categories.length - 0.5, 0.5)] },
+      x: {
+        time: false,
+        range: () => [-0.5, Math.max(now.current.categories.length - 0.5, 0.5)],
+      },
       y: {
         range: (_u, _min, max) => [0, max > 0 ? max * 1.1 : 1],
       },
@@ -59,13 +74,22 @@ function optionsOf(props: ChartProps, width: number): uPlot.Options {
       {
         ...axis,
         grid: { show: false },
+        // A fixed height spares uPlot measuring the names until the axis settles.
+        size: 36,
         // Room for the longest name, so that the names never run into each other.
-        space: Math.max(36, Math.min(LONGEST_NAME, longest) * 7 + 12),
+        space: () =>
+          Math.max(36, Math.min(LONGEST_NAME, longestOf(now.current.categories)) * 7 + 12),
         incrs: [1, 2, 3, 4, 6, 12, 24, 48, 96],
         values: (_u, splits) =>
-          splits.map((at) => (Number.isInteger(at) ? shortName(categories[at] ?? '') : '')),
+          splits.map((at) =>
+            Number.isInteger(at) ? shortName(now.current.categories[at] ?? '') : '',
+          ),
       },
-      { ...axis, size: 70, values: (_u, splits) => splits.map((at) => valueText(at)) },
+      {
+        ...axis,
+        size: 70,
+        values: (_u, splits) => splits.map((at) => now.current.valueText(at)),
+      },
     ],
     series: [
       {},
@@ -87,8 +111,12 @@ function optionsOf(props: ChartProps, width: number): uPlot.Options {
  * the figure, and its values are on the element (data-series) and in the table beside it.
  */
 export function Chart(props: ChartProps) {
-  const { title, summary, categories, series, width: fixedWidth, version = 'true' } = props;
+  const { title, summary, categories, series, kind, valueText } = props;
+  const { width: fixedWidth, version = 'true' } = props;
   const figure = useRef<HTMLElement>(null);
+  const now = useRef<Now>({ categories, valueText, version });
+  // A chart of the same shape takes new values in place: building one costs far more.
+  const drawn = useRef<{ plot: uPlot; shape: string } | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const [measured, setMeasured] = useState(0);
   const width = fixedWidth ?? measured;
@@ -106,28 +134,41 @@ export function Chart(props: ChartProps) {
 
   useEffect(() => {
     const element = box.current;
+    const marked = figure.current;
     if (!element || width <= 0) return;
+    now.current = { categories, valueText, version };
     const data: uPlot.AlignedData = [
       categories.map((_, index) => index),
       ...series.map((line) => line.values.map((value) => value)),
     ];
-    // Marks the figure once its canvas holds these values: what a test or a timer waits for.
-    const marked = figure.current;
+    marked?.removeAttribute('data-drawn');
+    const shape = `${width}|${kind}|${series.map((line) => line.label).join('|')}`;
+    if (drawn.current?.shape === shape) {
+      drawn.current.plot.setData(data);
+      return;
+    }
+    drawn.current?.plot.destroy();
     const plot = new uPlot(
       {
-        ...optionsOf(props, width),
-        hooks: { draw: [() => marked?.setAttribute('data-drawn', version)] },
+        ...optionsOf(props, now, width),
+        // Marks the figure once its canvas holds these values: what a test or a timer waits for.
+        hooks: { draw: [() => marked?.setAttribute('data-drawn', now.current.version)] },
       },
       data,
       element,
     );
-    return () => {
-      marked?.removeAttribute('data-drawn');
-      plot.destroy();
-    };
+    drawn.current = { plot, shape };
     // The props are the chart; a new object of the same values redraws it, which is cheap.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [width, categories, series, version]);
+  }, [width, categories, series, version, kind]);
+
+  useEffect(
+    () => () => {
+      drawn.current?.plot.destroy();
+      drawn.current = null;
+    },
+    [],
+  );
 
   const shown = JSON.stringify({
     categories,

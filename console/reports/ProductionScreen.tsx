@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { api } from '../api';
 import { dateTimeText } from '../format';
@@ -335,8 +335,11 @@ function Totals({ report, paper }: { report: Report; paper: boolean }) {
   );
 }
 
-/** The report of one period: totals, tables and charts, drawn for the screen or for paper. */
-function ReportBody({
+/**
+ * The report of one period: totals, tables and charts, drawn for the screen or for paper. Drawn
+ * again only for another reply: choosing a period re-renders the picker alone while it loads.
+ */
+const ReportBody = memo(function ReportBody({
   report,
   paper,
   version,
@@ -463,7 +466,7 @@ function ReportBody({
       </Pair>
     </>
   );
-}
+});
 
 const periodKey = (query: Record<string, string> | null) =>
   query ? new URLSearchParams(query).toString() : '';
@@ -546,6 +549,10 @@ export default function ProductionScreen() {
       <div className="report-tools">
         <PeriodPicker period={period} onChange={setPeriod} />
         <div className="report-actions">
+          {/* Here, so that its coming and going moves none of the report below. */}
+          <p className="report-loading" role="status">
+            {report && !current && query !== null ? 'Cargando…' : ''}
+          </p>
           {paper ? (
             <button type="button" className="button" onClick={() => setPaper(false)}>
               Volver a la pantalla
@@ -571,11 +578,6 @@ export default function ProductionScreen() {
         <ListFrame loaded={report !== null} error={error} onRetry={() => setRound((n) => n + 1)}>
           {report && result ? (
             <>
-              {current ? null : (
-                <p className="loading" role="status">
-                  Cargando…
-                </p>
-              )}
               <p className="report-covered">
                 {`Producción ${coveredText(report.from, report.to)}`}
                 {period.kind === 'shift'
