@@ -9,7 +9,7 @@ import type { LoginNavigation } from './LoginScreenState';
 import type { DashboardArgs } from './navigation';
 import { ROUTES } from './routes';
 
-import '@ionic/react/css/core.css';
+import '../ui/ionic/startup.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
