@@ -5,10 +5,11 @@ import {
   lazy,
   useEffect,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { api } from './api';
+import { api, startList } from './api';
 import { roleText } from './format';
 import type { LoginNotice } from './LoginScreen';
 import { PasswordDialog } from './PasswordDialog';
@@ -18,10 +19,45 @@ import { Notice, type Outcome } from './ui/Notice';
 
 const BASE = '/console/';
 
-// Each screen's code loads the first time it is shown.
+type ScreenCode = { default: ComponentType };
+const arrived = new Map<string, ScreenCode>();
+const loading = new Map<string, Promise<ScreenCode>>();
+
+/**
+ * A screen's code, loaded the first time it is shown or ahead of it. Code already here is handed
+ * over at once rather than through a promise, so that React draws the screen in the same pass
+ * instead of showing the fallback, whose replacement it holds back for 300 ms.
+ */
+function codeOf(screen: Screen): Promise<ScreenCode> {
+  const code = arrived.get(screen.path);
+  if (code) {
+    return { then: (done: (code: ScreenCode) => unknown) => done(code) } as Promise<ScreenCode>;
+  }
+  let pending = loading.get(screen.path);
+  if (!pending) {
+    pending = screen.load().then((loaded) => {
+      arrived.set(screen.path, loaded);
+      return loaded;
+    });
+    // A failed load may be tried again by the next showing.
+    pending.catch(() => loading.delete(screen.path));
+    loading.set(screen.path, pending);
+  }
+  return pending;
+}
+
 const LOADED = new Map<string, ReactElement>(
-  SCREENS.map((screen) => [screen.path, createElement(lazy(screen.load))]),
+  SCREENS.map((screen) => [screen.path, createElement(lazy(() => codeOf(screen)))]),
 );
+
+/** After this long signed in, the other screens' code loads, one a time the page is idle. */
+const PRELOAD_AFTER_MS = 1_000;
+
+/** The list of the screen at `path`, if it shows one the role may read, starts coming. */
+function startListOf(path: string, role: ConsoleUser['role']): void {
+  const screen = SCREENS.find((entry) => entry.path === path && entry.roles.includes(role));
+  if (screen?.list) startList(screen.list);
+}
 
 function screenPath(): string {
   const { pathname } = window.location;
@@ -58,17 +94,43 @@ export function Shell({
   onSignedOut: (notice: LoginNotice) => void;
 }) {
   const allowed = SCREENS.filter((screen) => screen.roles.includes(user.role));
-  const [path, setPath] = useState(screenPath);
+  const [path, setPath] = useState(() => {
+    const first = screenPath();
+    startListOf(first, user.role);
+    return first;
+  });
   const [changingPassword, setChangingPassword] = useState(false);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [leaving, setLeaving] = useState(false);
   const screen: Screen | undefined = allowed.find((entry) => entry.path === path) ?? allowed[0];
 
   useEffect(() => {
-    const back = () => setPath(screenPath());
+    const back = () => {
+      startListOf(screenPath(), user.role);
+      setPath(screenPath());
+    };
     window.addEventListener('popstate', back);
     return () => window.removeEventListener('popstate', back);
-  }, []);
+  }, [user.role]);
+
+  // So that a first opening from the menu waits for its list only, not for its code too.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
+    const cancelIdle = window.cancelIdleCallback ?? clearTimeout;
+    const waiting = SCREENS.filter((entry) => entry.roles.includes(user.role));
+    let task: number | undefined;
+    const next = () => {
+      const screen = waiting.shift();
+      if (!screen) return;
+      task = idle(() => void codeOf(screen).then(next, next), { timeout: 5_000 });
+    };
+    const timer = setTimeout(next, PRELOAD_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      waiting.length = 0;
+      if (task !== undefined) cancelIdle(task);
+    };
+  }, [user.role]);
 
   // An address the role may not see (or none) shows its first screen, without a history entry.
   useEffect(() => {
@@ -83,6 +145,7 @@ export function Shell({
 
   const go = (to: Screen) => {
     if (to === screen) return;
+    if (to.list) startList(to.list);
     window.history.pushState(null, '', `${BASE}${to.path}`);
     setOutcome(null);
     setPath(to.path);

@@ -1,5 +1,6 @@
 import { CONSOLE_ENDPOINTS, CSRF_HEADER } from '../contract/console';
 import type { ConsoleEndpointName, ConsoleEndpointTypes, SessionReply } from '../contract/console';
+import { accountsOf, phonesOf, productsOf } from '../contract/consoleTables';
 
 /** A refusal or failure, worded for the person: the server's own message where it sent one. */
 export class ApiError extends Error {
@@ -124,3 +125,47 @@ export class ConsoleApi {
 
 /** The one client of the page. */
 export const api = new ConsoleApi();
+
+/**
+ * Requests started before the screen that reads them has its code: a list screen's request
+ * starts when the screen is chosen, not a chunk download and a render later. The screen takes
+ * the one under way, if it is fresh, or asks anew.
+ */
+const early = new Map<string, { at: number; reply: Promise<unknown> }>();
+/** Older than this, a list started early is asked for again. */
+const EARLY_FRESH_MS = 5_000;
+
+export function startEarly<T>(key: string, read: () => Promise<T>): void {
+  if (early.has(key)) return;
+  const reply = read();
+  // Its failure is the reader's to show; until it is taken nobody awaits it.
+  reply.catch(() => undefined);
+  early.set(key, { at: performance.now(), reply });
+}
+
+export function takeEarly<T>(key: string, read: () => Promise<T>): Promise<T> {
+  const started = early.get(key);
+  early.delete(key);
+  if (started && performance.now() - started.at <= EARLY_FRESH_MS) {
+    return started.reply as Promise<T>;
+  }
+  return read();
+}
+
+/** The admin lists, read as their tables and made into rows. */
+export const LISTS = {
+  accounts: async () => accountsOf(await api.call('accounts')),
+  phones: async () => phonesOf(await api.call('phones')),
+  products: async () => productsOf(await api.call('consoleProducts')),
+} as const;
+
+export type ListName = keyof typeof LISTS;
+type ListRows<N extends ListName> = Awaited<ReturnType<(typeof LISTS)[N]>>;
+type ListReads = { readonly [N in ListName]: () => Promise<ListRows<N>> };
+
+/** Starts reading a list for the screen about to open. */
+export const startList = (name: ListName): void => startEarly<unknown>(name, LISTS[name]);
+
+/** The list as started for this screen, or read now. */
+export const takeList = <N extends ListName>(name: N): Promise<ListRows<N>> =>
+  takeEarly(name, (LISTS as ListReads)[name]);

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { ConsoleRole } from '../contract/console';
+import type { ListName } from './api';
 
 export interface Screen {
   /** Under /console/, without a leading slash. */
@@ -7,6 +8,8 @@ export interface Screen {
   readonly title: string;
   readonly roles: readonly ConsoleRole[];
   readonly load: () => Promise<{ default: ComponentType }>;
+  /** The list the screen shows, read as soon as the screen is chosen, while its code loads. */
+  readonly list?: ListName;
 }
 
 /** The first screen a role may see is the one the console opens on. */
@@ -19,18 +22,21 @@ export const SCREENS: readonly Screen[] = [
   },
   {
     path: 'cuentas',
+    list: 'accounts',
     title: 'Cuentas',
     roles: ['admin'],
     load: () => import('./screens/AccountsScreen'),
   },
   {
     path: 'telefonos',
+    list: 'phones',
     title: 'Teléfonos',
     roles: ['admin'],
     load: () => import('./screens/PhonesScreen'),
   },
   {
     path: 'productos',
+    list: 'products',
     title: 'Productos',
     roles: ['admin'],
     load: () => import('./screens/ProductsScreen'),

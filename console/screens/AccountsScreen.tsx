@@ -2,7 +2,7 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 import type { Account } from '../../contract/console';
 import { ROLES } from '../../contract/names';
-import { api } from '../api';
+import { api, takeList } from '../api';
 import { dateTimeText, roleText, yesNo } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { DataTable } from '../ui/DataTable';
@@ -260,7 +260,7 @@ function ActiveDialog({
 
 export default function AccountsScreen() {
   const list = useList(
-    async () => (await api.call('accounts')).data,
+    () => takeList('accounts'),
     (account) => String(account.id),
   );
   const [open, setOpen] = useState<Open | null>(null);

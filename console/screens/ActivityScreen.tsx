@@ -1,7 +1,7 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useEffect, useMemo, useState } from 'react';
 import { ACTIVITY_KINDS, type ActivityEntry, type Account } from '../../contract/console';
-import { api } from '../api';
+import { api, LISTS } from '../api';
 import { costText, dateTimeText, roleText } from '../format';
 import { DataTable } from '../ui/DataTable';
 import { SelectField, TextField } from '../ui/Field';
@@ -116,9 +116,9 @@ export default function ActivityScreen() {
 
   useEffect(() => {
     let current = true;
-    api.call('accounts').then(
-      (reply) => {
-        if (current) setPeople(reply.data);
+    LISTS.accounts().then(
+      (accounts) => {
+        if (current) setPeople(accounts);
       },
       () => undefined,
     );

@@ -1,7 +1,7 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 import type { PhoneSession } from '../../contract/console';
-import { api } from '../api';
+import { api, takeList } from '../api';
 import { dateTimeText, roleText } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { DataTable } from '../ui/DataTable';
@@ -49,7 +49,7 @@ function EndDialog({
 
 export default function PhonesScreen() {
   const list = useList(
-    async () => (await api.call('phones')).data,
+    () => takeList('phones'),
     (phone) => String(phone.id),
   );
   const [ending, setEnding] = useState<PhoneSession | null>(null);

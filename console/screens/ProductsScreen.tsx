@@ -1,7 +1,7 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 import type { ConsoleProduct } from '../../contract/console';
-import { api } from '../api';
+import { api, takeList } from '../api';
 import { costText, yesNo } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { DataTable } from '../ui/DataTable';
@@ -131,7 +131,7 @@ function ActiveDialog({
 
 export default function ProductsScreen() {
   const list = useList(
-    async () => (await api.call('consoleProducts')).data,
+    () => takeList('products'),
     (product) => String(product.id),
   );
   const [open, setOpen] = useState<Open | null>(null);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountsReply, ConsoleProductsReply, PhonesReply } from '../../contract/console';
+import { accountsOf, phonesOf, productsOf } from '../../contract/consoleTables';
 import { ENDPOINTS } from '../../contract/endpoints';
 import { asPhone, loginRequest, startTestServer, tokenFor, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
@@ -28,7 +30,7 @@ describe('accounts', () => {
   it('lists every account with its role, state and last sign-in', async () => {
     const res = await admin.call('accounts');
     expect(res.statusCode).toBe(200);
-    const rows = (res.json() as { data: Array<Record<string, unknown>> }).data;
+    const rows = accountsOf(res.json() as AccountsReply);
     expect(rows.map((row) => row.email)).toEqual([
       'baja@test.local',
       'admin@test.local',
@@ -271,7 +273,7 @@ describe('phone sessions', () => {
     );
 
     const list = await admin.call('phones');
-    const phones = (list.json() as { data: Array<Record<string, unknown>> }).data;
+    const phones = phonesOf(list.json() as PhonesReply);
     expect(phones).toHaveLength(3);
     const zebra = phones.find((phone) => phone.device_name === 'Zebra TC21')!;
     expect(zebra).toEqual({
@@ -292,12 +294,8 @@ describe('phone sessions', () => {
 
     const products = (t: string) => server.app.inject(asPhone('GET', ENDPOINTS.products.path, t));
     expect((await products(token)).statusCode).toBe(200);
-    const seen = (await admin.call('phones')).json() as {
-      data: Array<{ id: number; last_seen_at: string | null }>;
-    };
-    expect(seen.data.find((phone) => phone.id === zebra.id)?.last_seen_at).toEqual(
-      expect.any(String),
-    );
+    const seen = phonesOf((await admin.call('phones')).json() as PhonesReply);
+    expect(seen.find((phone) => phone.id === zebra.id)?.last_seen_at).toEqual(expect.any(String));
 
     const end = await admin.call('phoneEnd', { params: { id: zebra.id as number } });
     expect(end.json()).toEqual({ message: 'Sesión del teléfono cerrada' });
@@ -312,6 +310,26 @@ describe('phone sessions', () => {
 
 describe('products', () => {
   const create = (body: Record<string, unknown>) => admin.call('productCreate', { body });
+
+  it('lists them as a table: reals with their fraction and every digit, flags, escaped texts', async () => {
+    expect((await admin.call('consoleProducts')).body).toBe(
+      '{"columns":["id","name","sku","cost","price","active"],"rows":[]}',
+    );
+    const quoted = await create({ name: 'Saco "A" \\ ñ', sku: 'Q-1', cost: '3' });
+    const id = (quoted.json() as { data: { id: number } }).data.id;
+    await create({ name: 'Bolsa', cost: 12.5 });
+    server.db.prepare('UPDATE products SET price = 0.1 + 0.2 WHERE id = ?').run(id);
+    await admin.call('productActive', { params: { id }, body: { active: false } });
+
+    const res = await admin.call('consoleProducts');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.body).toContain(`[${id},"Saco \\"A\\" \\\\ ñ","Q-1",3.0,0.30000000000000004,false]`);
+    expect(res.body).toMatch(/,"Bolsa","",12\.5,0\.0,true\]/);
+    expect(productsOf(res.json() as ConsoleProductsReply)).toEqual([
+      { id: expect.any(Number), name: 'Bolsa', sku: '', cost: 12.5, price: 0, active: true },
+      { id, name: 'Saco "A" \\ ñ', sku: 'Q-1', cost: 3, price: 0.30000000000000004, active: false },
+    ]);
+  });
 
   it('adds and edits, keeping cost to two decimals and SKUs unique among the non-empty ones', async () => {
     const first = await create({ name: ' Saco 25 kg ', sku: 'SAC-25', cost: 12.5 });
@@ -332,12 +350,8 @@ describe('products', () => {
     expect(edited.json()).toMatchObject({
       data: { id, name: 'Saco 25 kg reforzado', cost: 13.75 },
     });
-    const list = (await admin.call('consoleProducts')).json() as { data: Array<{ name: string }> };
-    expect(list.data.map((p) => p.name)).toEqual([
-      'Otro sin SKU',
-      'Saco 25 kg reforzado',
-      'Sin SKU',
-    ]);
+    const list = productsOf((await admin.call('consoleProducts')).json() as ConsoleProductsReply);
+    expect(list.map((p) => p.name)).toEqual(['Otro sin SKU', 'Saco 25 kg reforzado', 'Sin SKU']);
     expect(kinds().filter((kind) => kind.startsWith('product.'))).toEqual([
       'product.create',
       'product.create',

@@ -35,6 +35,19 @@ export interface ListReplyOptions<Totals> {
   columns?: readonly string[] | undefined;
 }
 
+/**
+ * A table reply (see `table` in contract/consoleSchemas.ts) whose rows' JSON the database wrote:
+ * it goes out as it is, without being read into objects and written again.
+ */
+export function sendTable(
+  reply: FastifyReply,
+  columns: readonly string[],
+  rowsJson: string,
+): FastifyReply {
+  reply.header('content-type', JSON_TYPE);
+  return reply.send(`{"columns":${JSON.stringify(columns)},"rows":${rowsJson}}`);
+}
+
 /** A reply made of one long list and what comes after it, written as the rows are read. */
 export function listReply<Row, Totals>(options: ListReplyOptions<Totals>): ListReply<Row, Totals> {
   const writer = compileListWriter<Row>(options.schema, options.list, options.columns);

@@ -41,9 +41,16 @@ function isUniqueViolation(error: unknown): boolean {
  * active admin remains cannot be raced by another process's change.
  */
 export function accountsRepo(db: Db, activity: ActivityRepo) {
-  const all = db.prepare<[], AccountRow>(
-    `SELECT ${COLUMNS} FROM users ORDER BY name COLLATE NOCASE, id`,
-  );
+  // The console's list of 10,000 accounts is written by SQLite as one text: handed over row by
+  // row, JavaScript spent longer making and collecting the rows' objects than writing them.
+  const table = db
+    .prepare<[], string>(
+      `SELECT json_group_array(json_array(id, name, email, role,
+                json(iif(active = 1, 'true', 'false')), last_login_at, created_at)
+                ORDER BY name COLLATE NOCASE, id)
+         FROM users`,
+    )
+    .pluck();
   const byId = db.prepare<[number], AccountRow>(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
   const insert = db.prepare<[string, string, string, string]>(
     `INSERT INTO users (name, email, role, password_hash) VALUES (?, ?, ?, ?)`,
@@ -142,8 +149,9 @@ export function accountsRepo(db: Db, activity: ActivityRepo) {
   );
 
   return {
-    list(): Account[] {
-      return all.all().map(asAccount);
+    /** Every account by name, as the rows of a table of ACCOUNT_COLUMNS written as JSON. */
+    tableJson(): string {
+      return table.get()!;
     },
 
     find(id: number): Account | undefined {

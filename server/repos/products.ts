@@ -49,9 +49,15 @@ export function productsRepo(db: Db, activity: ActivityRepo) {
     `SELECT value AS id FROM json_each(?)
       WHERE value NOT IN (SELECT id FROM products) ORDER BY key`,
   );
-  const all = db.prepare<[], ConsoleProductRow>(
-    `SELECT id, name, sku, cost, price, active FROM products ORDER BY name COLLATE NOCASE, id`,
-  );
+  // Written by SQLite as one text, reals with their fraction and every digit (see accounts.ts).
+  const table = db
+    .prepare<[], string>(
+      `SELECT json_group_array(json_array(id, name, sku, cost, price,
+                json(iif(active = 1, 'true', 'false')))
+                ORDER BY name COLLATE NOCASE, id)
+         FROM products`,
+    )
+    .pluck();
   const byId = db.prepare<[number], ConsoleProductRow>(
     `SELECT id, name, sku, cost, price, active FROM products WHERE id = ?`,
   );
@@ -122,9 +128,9 @@ export function productsRepo(db: Db, activity: ActivityRepo) {
       return Number(result.lastInsertRowid);
     },
 
-    /** Every product, active or not, by name. */
-    listAll(): ConsoleProduct[] {
-      return all.all().map(asProduct);
+    /** Every product, active or not, by name: the rows of a table of PRODUCT_COLUMNS as JSON. */
+    tableJson(): string {
+      return table.get()!;
     },
 
     /** The names of those of `ids` that name a product, active or not. */

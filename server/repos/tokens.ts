@@ -1,5 +1,4 @@
 import type { Db } from '../db/database';
-import type { PhoneSession } from '../../contract/console';
 import type { Role } from '../auth/roles';
 import type { Actor, ActivityRepo } from './activity';
 
@@ -26,19 +25,6 @@ interface OwnerRow {
   email: string;
 }
 
-interface PhoneRow {
-  id: number;
-  user_id: number;
-  user_name: string;
-  user_email: string;
-  user_role: string;
-  device_name: string | null;
-  device_token: string | null;
-  app_type: string | null;
-  logged_in_at: string;
-  last_seen_at: string | null;
-}
-
 export function tokensRepo(db: Db, activity: ActivityRepo) {
   const insert = db.prepare<[number, string, string | null, string | null, string | null]>(
     `INSERT INTO api_tokens (user_id, token_hash, device_token, device_name, app_type)
@@ -50,13 +36,15 @@ export function tokensRepo(db: Db, activity: ActivityRepo) {
       WHERE t.token_hash = ? AND u.active = 1`,
   );
   const touch = db.prepare<[string, number]>(`UPDATE api_tokens SET last_used_at = ? WHERE id = ?`);
-  const phones = db.prepare<[], PhoneRow>(
-    `SELECT t.id, u.id AS user_id, u.name AS user_name, u.email AS user_email,
-            u.role AS user_role, t.device_name, t.device_token, t.app_type,
-            t.created_at AS logged_in_at, t.last_used_at AS last_seen_at
-       FROM api_tokens t JOIN users u ON u.id = t.user_id
-      ORDER BY t.created_at DESC, t.id DESC`,
-  );
+  // Written by SQLite as one text (see accounts.ts).
+  const phones = db
+    .prepare<[], string>(
+      `SELECT json_group_array(json_array(t.id, u.id, u.name, u.email, u.role, t.device_name,
+                t.device_token, t.app_type, t.created_at, t.last_used_at)
+                ORDER BY t.created_at DESC, t.id DESC)
+         FROM api_tokens t JOIN users u ON u.id = t.user_id`,
+    )
+    .pluck();
   const remove = db.prepare<[number]>(`DELETE FROM api_tokens WHERE id = ?`);
   const phoneById = db.prepare<[number], { user_id: number; device_name: string | null }>(
     `SELECT user_id, device_name FROM api_tokens WHERE id = ?`,
@@ -90,17 +78,9 @@ export function tokensRepo(db: Db, activity: ActivityRepo) {
       touch.run(at.toISOString(), tokenId);
     },
 
-    /** Every phone's session, the latest sign-in first. */
-    listPhones(): PhoneSession[] {
-      return phones.all().map((row) => ({
-        id: row.id,
-        user: { id: row.user_id, name: row.user_name, email: row.user_email, role: row.user_role },
-        device_name: row.device_name,
-        device_token: row.device_token,
-        app_type: row.app_type,
-        logged_in_at: row.logged_in_at,
-        last_seen_at: row.last_seen_at,
-      }));
+    /** Every phone's session, the latest sign-in first: the rows of a table of PHONE_COLUMNS. */
+    phonesTableJson(): string {
+      return phones.get()!;
     },
 
     /** Ends one phone's session: its next request is refused. False when there is none. */

@@ -8,7 +8,9 @@ import {
   roleRequest,
 } from '../../../contract/consoleSchemas';
 import { hashPassword } from '../../auth/passwords';
+import { ACCOUNT_COLUMNS } from '../../../contract/consoleTables';
 import { HttpError } from '../../http/errors';
+import { sendTable } from '../../http/lists';
 import type { AccountOutcome } from '../../repos/accounts';
 import type { Account } from '../../../contract/console';
 import {
@@ -60,7 +62,7 @@ export const accountRoutes: ConsoleRoutes = (area) => {
 
   area.route('accounts', {
     schema: { response: { 200: accountsReply } },
-    handler: async () => ({ data: accounts.list() }),
+    handler: async (_request, reply) => sendTable(reply, ACCOUNT_COLUMNS, accounts.tableJson()),
   });
 
   area.route('accountCreate', {

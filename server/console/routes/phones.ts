@@ -1,5 +1,7 @@
 import { idParams, okReply, phonesReply } from '../../../contract/consoleSchemas';
+import { PHONE_COLUMNS } from '../../../contract/consoleTables';
 import { HttpError } from '../../http/errors';
+import { sendTable } from '../../http/lists';
 import type { ConsoleRoutes } from '../plugin';
 import { sessionOf } from '../plugin';
 
@@ -11,7 +13,7 @@ export const phoneRoutes: ConsoleRoutes = (area) => {
 
   area.route('phones', {
     schema: { response: { 200: phonesReply } },
-    handler: async () => ({ data: tokens.listPhones() }),
+    handler: async (_request, reply) => sendTable(reply, PHONE_COLUMNS, tokens.phonesTableJson()),
   });
 
   area.route('phoneEnd', {

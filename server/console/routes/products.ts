@@ -6,7 +6,9 @@ import {
   productReply,
   productRequest,
 } from '../../../contract/consoleSchemas';
+import { PRODUCT_COLUMNS } from '../../../contract/consoleTables';
 import { HttpError } from '../../http/errors';
+import { sendTable } from '../../http/lists';
 import type { ProductFields, ProductOutcome } from '../../repos/products';
 import { DUPLICATE_SKU, FieldError, costField, nameField, skuField } from '../fields';
 import type { ConsoleRoutes } from '../plugin';
@@ -42,7 +44,7 @@ export const consoleProductRoutes: ConsoleRoutes = (area) => {
 
   area.route('consoleProducts', {
     schema: { response: { 200: consoleProductsReply } },
-    handler: async () => ({ data: products.listAll() }),
+    handler: async (_request, reply) => sendTable(reply, PRODUCT_COLUMNS, products.tableJson()),
   });
 
   area.route('productCreate', {
