@@ -1,6 +1,8 @@
 // A small load generator for the plant server over loopback: a fixed number of keep-alive
 // connections, each sending its next request as soon as the last answer is read, for a fixed time.
 import { Agent, request } from 'node:http';
+import { ENDPOINTS } from '../contract/endpoints';
+import { ACCOUNTS } from '../e2e/accounts';
 import { percentile } from './table';
 
 export interface LoadRequest {
@@ -121,3 +123,31 @@ export async function runLoad(options: LoadOptions): Promise<Load> {
 export const describeLoad = (load: Load) =>
   `${load.perSecond.toFixed(0)} req/s, p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms` +
   (load.failures > 0 ? `, ${load.failures} failed` : '');
+
+/**
+ * Requests that must answer `status` (200 unless told), and the phone's sign-in of a demo
+ * account, over one agent: what every server figure starts with.
+ */
+export function apiCaller(base: string, agent: Agent) {
+  const call = async (req: LoadRequest, what: string, status = 200) => {
+    const answer = await send(base, agent, req);
+    if (answer.status !== status) {
+      throw new Error(`${what} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+    }
+    return answer;
+  };
+  const logIn = async (role: keyof typeof ACCOUNTS) => {
+    const { email, password } = ACCOUNTS[role];
+    const answer = await call(
+      {
+        method: 'POST',
+        path: ENDPOINTS.login.path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email, password }).toString(),
+      },
+      'login',
+    );
+    return (JSON.parse(answer.body.toString()) as { token: string }).token;
+  };
+  return { call, logIn };
+}

@@ -17,7 +17,7 @@ import { openDatabase } from '../server/db/database';
 import { migrations } from '../server/db/migrations';
 import { buildServer } from '../scripts/buildServer.mjs';
 import { openingBody, uploadBody, type Package } from '../testkit/packages';
-import { describeLoad, runLoad, send, type LoadRequest } from './load';
+import { apiCaller, describeLoad, runLoad, send, type LoadRequest } from './load';
 import { mib, residentMiB } from './memory';
 import { BENCH_ZONE, STEPS_BEFORE, makeReportsDb, type BenchDb } from './reportsDb';
 import { ms, percentile, type Figure } from './table';
@@ -133,26 +133,7 @@ interface PhoneFigures {
 
 async function phoneFigures(base: string, tag: string): Promise<PhoneFigures> {
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-  const call = async (req: LoadRequest, what: string) => {
-    const answer = await send(base, agent, req);
-    if (answer.status !== 200) {
-      throw new Error(`${what} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
-    }
-    return answer;
-  };
-  const logIn = async (role: keyof typeof ACCOUNTS) => {
-    const { email, password } = ACCOUNTS[role];
-    const answer = await call(
-      {
-        method: 'POST',
-        path: ENDPOINTS.login.path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ email, password }).toString(),
-      },
-      'login',
-    );
-    return (JSON.parse(answer.body.toString()) as { token: string }).token;
-  };
+  const { call, logIn } = apiCaller(base, agent);
   const operator = await logIn('operario');
   const supervisor = await logIn('supervisor');
   const warehouse = await logIn('almacen');

@@ -8,7 +8,7 @@ import { ENDPOINTS, fillPath } from '../contract/endpoints';
 import { ACCOUNTS } from '../e2e/accounts';
 import type { RunningServer } from '../e2e/plantServer';
 import { openingBody, uploadBody, type Package } from '../testkit/packages';
-import { describeLoad, runLoad, send, type Load, type LoadRequest } from './load';
+import { apiCaller, describeLoad, runLoad, send, type Load, type LoadRequest } from './load';
 import { mib, residentMiB, serverPid, watchPeak } from './memory';
 import { ms, percentile, type Figure } from './table';
 
@@ -56,26 +56,7 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
   const peak = watchPeak(pid);
   const before = residentMiB(pid);
 
-  const call = async (req: LoadRequest, what: string, status = 200) => {
-    const answer = await send(base, agent, req);
-    if (answer.status !== status) {
-      throw new Error(`${what} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
-    }
-    return answer;
-  };
-  const logIn = async (role: keyof typeof ACCOUNTS) => {
-    const { email, password } = ACCOUNTS[role];
-    const answer = await call(
-      {
-        method: 'POST',
-        path: ENDPOINTS.login.path,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ email, password }).toString(),
-      },
-      'login',
-    );
-    return (JSON.parse(answer.body.toString()) as { token: string }).token;
-  };
+  const { call, logIn } = apiCaller(base, agent);
   const operator = await logIn('operario');
   const supervisor = await logIn('supervisor');
   const warehouse = await logIn('almacen');
