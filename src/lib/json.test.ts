@@ -74,3 +74,41 @@ describe('decodeJson', () => {
     }
   });
 });
+
+/** A list reply long enough that only its first rows are walked when it is decoded. */
+function longReply(rows: number, tag: string): string {
+  const row = (i: number) =>
+    JSON.stringify({ id: i, name: `${tag} "${i}.0",{[` }).slice(0, -1) +
+    `,"quantity":${i % 3 === 0 ? '1.0' : '2'},"weight":${i % 5 === 0 ? '20' : '20.0'},"nested":{"w":${i % 2 ? '1e3' : '4'}},"list":[${i},${i}.0]}`;
+  return `{"data":[${Array.from({ length: rows }, (_, i) => row(i)).join(',')}],"totals":{"total_weight":40.0,"n":${rows}}}`;
+}
+
+const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('decodeJson of a long reply', () => {
+  const text = longReply(2_000, 'Bolsa');
+  type Rows = { data: JsonValue[]; totals: JsonValue };
+
+  it.each([
+    ['the last row', (rows: Rows) => doubles(rows.data[1_999]!, '$.data.1999')],
+    ['the totals', (rows: Rows) => doubles(rows.totals, '$.totals')],
+    ['a nested record of the first rows', (rows: Rows) => doubles(rows.data[3]!, '$.data.3')],
+  ])('notes every number as the reviver does when asked at once about %s', (_case, first) => {
+    const decoded = decodeJson(text) as Rows;
+    const firstAnswer = first(decoded);
+    const all = doublesBySource(text);
+    expect(firstAnswer).toContainEqual(expect.arrayContaining([true]));
+    expect(all).toEqual(expect.arrayContaining(firstAnswer));
+    expect(doubles(decoded)).toEqual(all);
+  });
+
+  it('notes the rest while idle, and keeps each of two replies to its own tree', async () => {
+    const other = longReply(1_500, 'Otra');
+    const first = decodeJson(text);
+    const second = decodeJson(other);
+    await idle();
+    await idle();
+    expect(doubles(second)).toEqual(doublesBySource(other));
+    expect(doubles(first)).toEqual(doublesBySource(text));
+  });
+});
