@@ -1,15 +1,33 @@
 import { IonButton } from '@ionic/react';
+import { memo } from 'react';
 import { serverValue } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
 import { TextField } from '../../ui/TextField';
-import type { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
+import type {
+  AdjustWeightDialogState,
+  SupervisorDashboardScreenState,
+} from './SupervisorDashboardScreenState';
 import './AdjustWeightDialog.css';
 
-/** "⚖️ Ajuste en Báscula": the weight and count read again on the scale. */
-export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScreenState }) {
+/**
+ * "⚖️ Ajuste en Báscula": the weight and count read again on the scale. Drawn again only when its
+ * state or a typed text changes, as the reject dialog.
+ */
+export const AdjustWeightDialog = memo(function AdjustWeightDialog({
+  holder,
+  dialog: state,
+  weight,
+  quantity,
+}: {
+  holder: SupervisorDashboardScreenState;
+  dialog: AdjustWeightDialogState | null;
+  /** The texts as typed: the dialog's controllers are changed in place. */
+  weight: string | undefined;
+  quantity: string | undefined;
+}) {
   return (
     <Dialog
-      state={holder.adjustDialog}
+      state={state}
       onDismiss={() => holder.cancelAdjust()}
       title="⚖️ Ajuste en Báscula"
       actions={() => (
@@ -36,7 +54,7 @@ export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScre
               label="Peso Real Báscula (Kg)"
               type="text"
               inputmode="decimal"
-              value={dialog.weight.text}
+              value={weight ?? ''}
               onChange={(text) => holder.setAdjustWeight(text)}
             >
               <span slot="end" className="sup-suffix">
@@ -48,7 +66,7 @@ export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScre
               label="Cantidad de Bultos"
               type="text"
               inputmode="decimal"
-              value={dialog.quantity.text}
+              value={quantity ?? ''}
               onChange={(text) => holder.setAdjustQuantity(text)}
             />
           </>
@@ -56,4 +74,4 @@ export function AdjustWeightDialog({ holder }: { holder: SupervisorDashboardScre
       }}
     </Dialog>
   );
-}
+});

@@ -131,13 +131,10 @@ export class SupervisorDashboardScreenState extends StateHolder {
     this.rebuild();
     try {
       const list = await this.api.feed();
-      if (list) {
-        const { items, totals } = list;
-        if (this.mounted) {
-          this._feedItems = items;
-          this._feedTotals = totals;
-          this.rebuild();
-        }
+      // The list and the end of the wait in one rebuild: each one redraws the whole screen.
+      if (list && this.mounted) {
+        this._feedItems = list.items;
+        this._feedTotals = list.totals;
       }
     } catch {
       if (this.mounted) {

@@ -1,4 +1,5 @@
 import { IonButton } from '@ionic/react';
+import { memo } from 'react';
 import type { JsonObject } from '../../lib/json';
 import { serverValue } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
@@ -23,11 +24,17 @@ function valueOf(ticket: JsonObject, key: string): string | null {
   return value === undefined || value === null ? null : serverValue(ticket, key);
 }
 
-/** The control ticket, in a sheet that rises from the bottom. */
-export function TicketSheet({ holder }: { holder: SupervisorDashboardScreenState }) {
+/** The control ticket, in a sheet that rises from the bottom; drawn again only when it changes. */
+export const TicketSheet = memo(function TicketSheet({
+  holder,
+  ticket: state,
+}: {
+  holder: SupervisorDashboardScreenState;
+  ticket: JsonObject | null;
+}) {
   return (
     <Dialog
-      state={holder.ticket}
+      state={state}
       onDismiss={() => holder.closeTicket()}
       sheet
       label="Etiqueta térmica de control"
@@ -64,4 +71,4 @@ export function TicketSheet({ holder }: { holder: SupervisorDashboardScreenState
       }}
     </Dialog>
   );
-}
+});
