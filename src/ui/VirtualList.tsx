@@ -23,6 +23,12 @@ interface VirtualListProps<T> {
   scrollElement(): Promise<HTMLElement | null>;
   /** Rows drawn beyond each edge of the visible part, so that a scroll never shows a gap. */
   overscan?: number;
+  /**
+   * Rows drawn before the list has read where it is, which it does in the frame after it first
+   * shows: by default as many as a window can hold. A list out of sight, in a pane beside the
+   * shown one, draws none until then, so its first frame goes to the list in sight.
+   */
+  firstRows?: number;
 }
 
 interface Range {
@@ -95,11 +101,12 @@ export function VirtualList<T>({
   renderRow,
   scrollElement,
   overscan = 6,
+  firstRows,
 }: VirtualListProps<T>) {
   const host = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState<Range>(() => ({
     first: 0,
-    count: Math.ceil(window.innerHeight / rowHeight) + 1,
+    count: firstRows ?? Math.ceil(window.innerHeight / rowHeight) + 1,
   }));
   // Heights that differ from `rowHeight`, by key: kept while the row is out of view too.
   const [measured, setMeasured] = useState<ReadonlyMap<string, number>>(() => new Map());

@@ -19,12 +19,14 @@ interface TabProps {
   holder: SupervisorDashboardScreenState;
   /** The tab's own scrolling pane. */
   scrollElement: () => Promise<HTMLElement | null>;
+  /** Whether the tab is the one in sight. */
+  shown: boolean;
 }
 
 const itemKey = (item: PackageRecord) => String(item.id);
 
 /** The audit queue: its summary, the bulk approval and one card per package. */
-export function AuditTab({ holder, scrollElement }: TabProps) {
+export function AuditTab({ holder, scrollElement, shown }: TabProps) {
   const items = holder._feedItems;
   return (
     <>
@@ -66,6 +68,7 @@ export function AuditTab({ holder, scrollElement }: TabProps) {
           itemKey={itemKey}
           renderRow={(item) => <AuditCard item={item} holder={holder} />}
           scrollElement={scrollElement}
+          firstRows={shown ? undefined : 0}
         />
       )}
     </>

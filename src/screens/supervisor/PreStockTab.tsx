@@ -28,9 +28,12 @@ const itemKey = (item: PackageRecord) => String(item.id);
 export function PreStockTab({
   holder,
   scrollElement,
+  shown,
 }: {
   holder: SupervisorDashboardScreenState;
   scrollElement: () => Promise<HTMLElement | null>;
+  /** Whether the tab is the one in sight. */
+  shown: boolean;
 }) {
   const items = holder._preStockItems;
   const totals = holder._preStockTotals;
@@ -64,6 +67,7 @@ export function PreStockTab({
           itemKey={itemKey}
           renderRow={(item) => <PreStockRow item={item} holder={holder} />}
           scrollElement={scrollElement}
+          firstRows={shown ? undefined : 0}
         />
       )}
     </>

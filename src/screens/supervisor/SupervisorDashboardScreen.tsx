@@ -127,7 +127,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               tabIndex={index === 0 ? 0 : -1}
               className="sup-pane"
             >
-              <AuditTab holder={holder} scrollElement={auditScroller} />
+              <AuditTab holder={holder} scrollElement={auditScroller} shown={index === 0} />
             </section>
             <section
               ref={preStockPane}
@@ -139,7 +139,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               tabIndex={index === 1 ? 0 : -1}
               className="sup-pane"
             >
-              <PreStockTab holder={holder} scrollElement={preStockScroller} />
+              <PreStockTab holder={holder} scrollElement={preStockScroller} shown={index === 1} />
             </section>
           </div>
           {loading && (
@@ -150,9 +150,18 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
         </div>
       </IonContent>
 
-      <RejectDialog holder={holder} />
-      <AdjustWeightDialog holder={holder} />
-      <TicketSheet holder={holder} />
+      <RejectDialog
+        holder={holder}
+        dialog={holder.rejectDialog}
+        reason={holder.rejectDialog?.reason.text}
+      />
+      <AdjustWeightDialog
+        holder={holder}
+        dialog={holder.adjustDialog}
+        weight={holder.adjustDialog?.weight.text}
+        quantity={holder.adjustDialog?.quantity.text}
+      />
+      <TicketSheet holder={holder} ticket={holder.ticket} />
     </>
   );
 }
