@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { fixed, serverValue } from '../../lib/format';
 import { Icon } from '../../ui/Icon';
-import { CardIcon } from './CardIcon';
+import { CardIcon, type CardIconTone } from './CardIcon';
 import { checkmark, checkmarkDone, close, moon, scaleOutline, sunny } from '../../ui/icons/screens';
 import { VirtualList } from '../../ui/VirtualList';
 import {
@@ -24,6 +24,15 @@ interface TabProps {
 }
 
 const itemKey = (item: PackageRecord) => String(item.id);
+
+/** Every image that a card may show, in its colour. */
+export const AUDIT_CARD_ICONS: ReadonlyArray<readonly [string, CardIconTone]> = [
+  [sunny, 'sup-amber'],
+  [moon, 'sup-night'],
+  [scaleOutline, 'sup-blue'],
+  [close, 'sup-red'],
+  [checkmark, 'ink'],
+];
 
 /** The audit queue: its summary, the bulk approval and one card per package. */
 export function AuditTab({ holder, scrollElement, shown }: TabProps) {

@@ -13,6 +13,10 @@ const images = new Map<string, { backgroundImage: string }>();
  * An image is one more drawing in the card's own layer.
  */
 export function CardIcon({ icon, tone }: { icon: string; tone: CardIconTone }) {
+  return <span aria-hidden="true" className="icon icon-inline" style={imageOf(icon, tone)} />;
+}
+
+function imageOf(icon: string, tone: CardIconTone): { backgroundImage: string } {
   const key = `${tone} ${icon}`;
   let style = images.get(key);
   if (!style) {
@@ -21,5 +25,22 @@ export function CardIcon({ icon, tone }: { icon: string; tone: CardIconTone }) {
     const painted = icon.replaceAll('currentColor', encodeURIComponent(colour));
     images.set(key, (style = { backgroundImage: `url("${painted}")` }));
   }
-  return <span aria-hidden="true" className="icon icon-inline" style={style} />;
+  return style;
+}
+
+// Held so that the decoded images stay in the page's memory.
+const warmed: HTMLImageElement[] = [];
+
+/**
+ * Makes and decodes the cards' images while the lists are on their way: an image first named by
+ * a drawn card loads on its own, a frame or more after the card, which is then drawn again.
+ */
+export function prepareCardIcons(icons: ReadonlyArray<readonly [string, CardIconTone]>): void {
+  for (const [icon, tone] of icons) {
+    if (images.has(`${tone} ${icon}`)) continue;
+    const image = new Image();
+    image.src = imageOf(icon, tone).backgroundImage.slice(5, -2);
+    warmed.push(image);
+    image.decode().catch(() => undefined);
+  }
 }

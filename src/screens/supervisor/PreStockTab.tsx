@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { isJsonObject, type JsonValue } from '../../lib/json';
 import { fixed, serverValue } from '../../lib/format';
-import { CardIcon } from './CardIcon';
+import { CardIcon, type CardIconTone } from './CardIcon';
 import { print, qrCode } from '../../ui/icons/screens';
 import { VirtualList } from '../../ui/VirtualList';
 import {
@@ -23,6 +23,12 @@ function nameOf(record: JsonValue | undefined, fallback: string): string {
 export const PRE_STOCK_ROW_HEIGHT = 112;
 
 const itemKey = (item: PackageRecord) => String(item.id);
+
+/** Every image that a row shows, in its colour. */
+export const PRE_STOCK_ROW_ICONS: ReadonlyArray<readonly [string, CardIconTone]> = [
+  [qrCode, 'white'],
+  [print, 'sup-blue'],
+];
 
 /** The approved packages waiting for the warehouse, each with its control code and ticket. */
 export function PreStockTab({

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useCallback, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { Icon } from '../../ui/Icon';
 import { cubeOutline, refresh, shieldCheckmarkOutline } from '../../ui/icons/screens';
@@ -7,8 +7,9 @@ import { useMessages } from '../../ui/MessageHost';
 import { ModuleHeader } from '../../ui/ModuleHeader';
 import { useHolder } from '../../ui/useHolder';
 import { AdjustWeightDialog } from './AdjustWeightDialog';
-import { AuditTab } from './AuditTab';
-import { PreStockTab } from './PreStockTab';
+import { AUDIT_CARD_ICONS, AuditTab } from './AuditTab';
+import { prepareCardIcons } from './CardIcon';
+import { PRE_STOCK_ROW_ICONS, PreStockTab } from './PreStockTab';
 import { RejectDialog } from './RejectDialog';
 import { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 import { TicketSheet } from './TicketSheet';
@@ -22,6 +23,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
     () => new SupervisorDashboardScreenState(args.baseUrl, args.token, args.userName, { messages }),
   );
   const pager = useRef<HTMLDivElement>(null);
+  useEffect(() => prepareCardIcons([...AUDIT_CARD_ICONS, ...PRE_STOCK_ROW_ICONS]), []);
   const auditPane = useRef<HTMLElement>(null);
   const preStockPane = useRef<HTMLElement>(null);
   const auditScroller = useCallback(() => Promise.resolve(auditPane.current), []);
