@@ -14,6 +14,8 @@ import { ms, percentile, type Figure } from './table';
 const OUT_DIR = 'dist-bench-console';
 const ROWS = 10_000;
 const RUNS = 5;
+/** How long after Inicio is shown a person's first click on the menu comes, at the soonest. */
+const PERSON_MS = 2_000;
 
 /** The scripts a page loads before anything else: its entry and the imports it preloads. */
 function initialGzipKiB(outDir: string, page: string): { kib: number; files: number } {
@@ -75,8 +77,42 @@ async function openTimes(base: string, screens: readonly string[]) {
   });
   const cold = new Map<string, number[]>(screens.map((s) => [s, []]));
   const inApp = new Map<string, number[]>(screens.map((s) => [s, []]));
+  const first = new Map<string, number[]>(screens.map((s) => [s, []]));
   const anchor: number[] = [];
   try {
+    // A person's first opening of a list: signed in on Inicio, a moment later the menu's link,
+    // in a browser that has not had the list screen's code before.
+    for (let run = 0; run < RUNS; run++) {
+      for (const screen of screens) {
+        const fresh = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        try {
+          await signedIn(fresh, base);
+          const page = await fresh.newPage();
+          const cdp = await fresh.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.goto(`${base}/console/inicio`);
+          const link = await page
+            .getByRole('navigation')
+            .getByRole('link', { name: TITLES[screen] })
+            .elementHandle();
+          await page.waitForTimeout(PERSON_MS);
+          const started = await link!.evaluate((a) => {
+            const at = performance.now();
+            (a as HTMLElement).click();
+            return at;
+          });
+          const shown = await page.waitForFunction(
+            (selector) => (document.querySelector(selector) ? performance.now() : false),
+            FIRST_ROW,
+            { polling: 'raf', timeout: 60_000 },
+          );
+          first.get(screen)!.push(((await shown.jsonValue()) as number) - started);
+        } finally {
+          await fresh.close();
+        }
+      }
+    }
+
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await signedIn(context, base);
     for (let run = 0; run < RUNS; run++) {
@@ -132,7 +168,7 @@ async function openTimes(base: string, screens: readonly string[]) {
   } finally {
     await browser.close();
   }
-  return { cold, inApp, anchor };
+  return { cold, inApp, first, anchor };
 }
 
 const TITLES: Record<string, string> = {
@@ -159,7 +195,7 @@ export async function consoleFigures(servers: RunningServer[]): Promise<Figure[]
   const consoleJs = initialGzipKiB(OUT_DIR, 'console/index.html');
   const phoneJs = initialGzipKiB(OUT_DIR, 'index.html');
   const screens = Object.keys(TITLES);
-  const { cold, inApp, anchor } = await openTimes(server.url, screens);
+  const { cold, inApp, first, anchor } = await openTimes(server.url, screens);
   const anchorText = `empty page ${ms(percentile(anchor, 50))}`;
 
   return [
@@ -180,6 +216,12 @@ export async function consoleFigures(servers: RunningServer[]): Promise<Figure[]
         figure: `console ${TITLES[screen]}, ${ROWS.toLocaleString('en')} rows: from the menu to first row, CPU ×4`,
         measured: range(inApp.get(screen)!),
         goal: '≤ 300 ms',
+        anchor: '',
+      },
+      {
+        figure: `console ${TITLES[screen]}, ${ROWS.toLocaleString('en')} rows: first opening from the menu, ${PERSON_MS / 1000} s after Inicio, its code not loaded before, CPU ×4`,
+        measured: range(first.get(screen)!),
+        goal: '',
         anchor: '',
       },
     ]),

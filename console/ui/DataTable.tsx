@@ -211,9 +211,24 @@ export function DataTable<T>({
   const indexAt = (position: number) =>
     head && !order.complete && position < head.length ? head[position]! : order.all()[position]!;
 
+  // The virtualizer is given its scroll area after the first paint: on being given it, it reads
+  // the area's size and scroll position, which forced the first layout in the middle of the
+  // render's work; until then it draws from `initialRect` and offset 0.
+  const [attached, setAttached] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAttached(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const virtualizer = useVirtualizer({
     count: order.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (attached ? scroller.current : null),
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
     // The first render already draws a screenful, without waiting for the area's measure.

@@ -14,10 +14,10 @@ const TIMESTAMP = /^\d{4}-\d\d-\d\d[T ]\d\d:\d\d/;
  */
 export function sortKey(text: string): string {
   if (TIMESTAMP.test(text)) return text.toLowerCase();
-  const plain = NOT_PRINTABLE_ASCII.test(text)
-    ? text.normalize('NFD').replace(/\p{M}/gu, '')
-    : text;
-  const lower = plain.toLocaleLowerCase('es');
+  // Plain ASCII lowers the same in every locale, and faster without one.
+  const lower = NOT_PRINTABLE_ASCII.test(text)
+    ? text.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('es')
+    : text.toLowerCase();
   let key = '';
   let from = 0;
   for (let i = 0; i < lower.length; i++) {
