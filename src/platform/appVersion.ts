@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativeShell';
 
 /** The version name the app is installed under, without the build number. */
 export async function installedVersion(): Promise<string> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { App } = await import('@capacitor/app');
     return (await App.getInfo()).version;
   }

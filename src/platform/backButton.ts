@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativeShell';
 
 /**
  * The system's back action on a device. Ionic already handles it: an open dialog, sheet or
@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
  * nothing there. Returns a function that stops the handling.
  */
 export function handleBackButton(canGoBack: () => boolean): () => void {
-  if (!Capacitor.isNativePlatform()) return () => {};
+  if (!isNativePlatform()) return () => {};
   let stopped = false;
   let stop: (() => void) | undefined;
   void import('./native/backButton').then(({ listenBackButton }) => {

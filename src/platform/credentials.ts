@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativeShell';
 
 /** Storage for secrets that must be encrypted at rest and readable only by this app. */
 export interface CredentialStore {
@@ -136,6 +136,6 @@ function nativeCredentials(): CredentialStore {
   };
 }
 
-export const deviceCredentials: CredentialStore = Capacitor.isNativePlatform()
+export const deviceCredentials: CredentialStore = isNativePlatform()
   ? nativeCredentials()
   : new WebCredentialStore();

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativeShell';
 
 export interface ByteRequest {
   method: 'GET' | 'POST' | 'PUT';
@@ -76,6 +76,4 @@ const nativeTransport: HttpTransport = {
   },
 };
 
-export const deviceTransport: HttpTransport = Capacitor.isNativePlatform()
-  ? nativeTransport
-  : webTransport;
+export const deviceTransport: HttpTransport = isNativePlatform() ? nativeTransport : webTransport;

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativeShell';
 
 /** A persistent store of texts that survives restarts of the app. */
 export interface PreferenceStore {
@@ -47,6 +47,6 @@ const nativePreferences: PreferenceStore = {
   },
 };
 
-export const devicePreferences: PreferenceStore = Capacitor.isNativePlatform()
+export const devicePreferences: PreferenceStore = isNativePlatform()
   ? nativePreferences
   : webPreferences;

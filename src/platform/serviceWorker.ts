@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './nativeShell';
 import { afterNextFrame } from './frame';
 
 /**
@@ -7,7 +7,7 @@ import { afterNextFrame } from './frame';
  * the package, and the development server has no worker file.
  */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  if (!import.meta.env.PROD || isNativePlatform()) return;
   if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
   // After the first screen is up: the worker's downloads must not slow the start itself.
   const register = () =>

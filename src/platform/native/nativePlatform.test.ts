@@ -118,6 +118,7 @@ Object.assign(globalThis, {
 
 // Imported only now, so that Capacitor finds the bridge when it starts, as it does on a phone.
 const { Capacitor } = await import('@capacitor/core');
+const { isNativePlatform } = await import('../nativeShell');
 const { deviceCredentials, WebCredentialStore } = await import('../credentials');
 const { devicePreferences } = await import('../preferences');
 const { installedVersion } = await import('../appVersion');
@@ -131,6 +132,7 @@ const callsTo = (plugin: string) => calls.filter((call) => call.plugin === plugi
 describe('on a native platform', () => {
   it('Capacitor reports Android and the platform layer picks the native adapters', () => {
     expect(Capacitor.getPlatform()).toBe('android');
+    expect(isNativePlatform()).toBe(true);
     expect(deviceCredentials).not.toBeInstanceOf(WebCredentialStore);
     expect(deviceTransport).not.toBe(webTransport);
   });
