@@ -103,3 +103,126 @@ test("the first login needs only the scripts its page names; Ionic's focus handl
   }).toPass({ timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Configuración Servidor' })).toBeFocused();
 });
+
+/** Whether Ionic's core stylesheet is in force: it alone hides a page Ionic marks as hidden. */
+function coreStylesApply(): boolean {
+  const probe = document.createElement('div');
+  probe.className = 'ion-page-hidden';
+  document.head.append(probe);
+  const hidden = getComputedStyle(probe).display === 'none';
+  probe.remove();
+  return hidden;
+}
+
+const DRAWN = [
+  'display',
+  'position',
+  'box-sizing',
+  'margin',
+  'padding',
+  'border',
+  'border-radius',
+  'outline',
+  'color',
+  'background-color',
+  'background-image',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'line-height',
+  'letter-spacing',
+  'opacity',
+  'box-shadow',
+  'transform',
+  'z-index',
+  'overflow',
+  'caret-color',
+];
+
+/** Every element of the app as it is drawn: its box and the properties that show. */
+const drawn = (page: Page) =>
+  page.evaluate((properties) => {
+    // Outside the login, Ionic's runtime gives the root element a text colour of its own.
+    const root = document.getElementById('root') as HTMLElement;
+    const elements = [root, ...root.querySelectorAll('*:not(ion-ripple-effect)')];
+    return elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        // Ionic's runtime adds classes of its own to some; what they draw must stay the same.
+        element: element.tagName.toLowerCase(),
+        box: [box.x, box.y, box.width, box.height],
+        style: properties.map((name) => `${name}: ${style.getPropertyValue(name)}`),
+      };
+    });
+  }, DRAWN);
+
+test("Ionic's core stylesheet follows the first login, changes nothing on it, and is in before Ionic's screens", async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get(BASE)).text();
+  const named = new Set(
+    [
+      ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g),
+    ].map((m) => m[1]),
+  );
+  // Whenever one of Ionic's screens or dialogs enters the page, its stylesheet must be in.
+  await page.addInitScript(() => {
+    const seen: Record<string, boolean> = {};
+    Object.assign(window, { ionicEntered: seen });
+    new MutationObserver(() => {
+      for (const tag of ['ion-router-outlet', 'ion-modal']) {
+        if (tag in seen || !document.querySelector(tag)) continue;
+        const probe = document.createElement('div');
+        probe.className = 'ion-page-hidden';
+        document.head.append(probe);
+        seen[tag] = getComputedStyle(probe).display === 'none';
+        probe.remove();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.route(/\/assets\/.+\.js$/, (route) =>
+    named.has(new URL(route.request().url()).pathname) ? route.continue() : route.abort(),
+  );
+  await page.goto(BASE);
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  expect(await page.evaluate(coreStylesApply)).toBe(false);
+  // Focused after a key press, the heading shows no ring with the start-up's rules alone.
+  const focusHeading = async () => {
+    await page.keyboard.press('Tab');
+    await page.locator('.login-title').focus();
+    expect(await page.locator('.login-title').evaluate((h1) => h1.matches(':focus-visible'))).toBe(
+      true,
+    );
+  };
+  await focusHeading();
+  const first = await drawn(page);
+
+  await page.unrouteAll();
+  await page.reload();
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  // At once, as the stylesheet may still be on its way.
+  await page.getByRole('button', { name: 'Configuración Servidor' }).click();
+  await expect(page.locator('ion-modal .dialog-body')).toBeVisible();
+  const entered = () => page.evaluate(() => (window as { ionicEntered?: object }).ionicEntered);
+  expect(await entered()).toEqual({ 'ion-modal': true });
+
+  // A dialog once opened leaves marks of its own on the page: the login is compared afresh.
+  await page.reload();
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  await expect.poll(() => page.evaluate(coreStylesApply)).toBe(true);
+  await page.waitForFunction(() => customElements.get('ion-app') !== undefined);
+  await focusHeading();
+  // The app's own rules still win over Ionic's: its navy stays the primary colour.
+  expect(
+    await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary'),
+    ),
+  ).toBe('#1b263b');
+  expect(await drawn(page)).toEqual(first);
+
+  await logInAs(page, 'operario');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  expect(await entered()).toEqual({ 'ion-router-outlet': true });
+});
