@@ -87,8 +87,20 @@ export function hourChart(report: ProductionReport): ChartData {
     (best, entry) => (best === null || entry.kilograms > best.kilograms ? entry : best),
     null,
   );
+  // A month's 720 hours fall on some 30 days: each day's name is written once.
+  const dayNames = new Map<string, string>();
+  const nameOf = (hour: string) => {
+    if (oneDay) return hourText(hour, true);
+    const { day, time } = hourParts(hour);
+    let name = dayNames.get(day);
+    if (name === undefined) {
+      name = shortDayText(day);
+      dayNames.set(day, name);
+    }
+    return `${name} ${time}`;
+  };
   return {
-    categories: hours.map((entry) => hourText(entry.hour, oneDay)),
+    categories: hours.map((entry) => nameOf(entry.hour)),
     series: [{ label: 'Kilogramos', values: hours.map((entry) => entry.kilograms) }],
     summary: busiest
       ? `Kilogramos registrados en cada hora, ${known.length} hora(s) con bultos. La de más: ${hourText(busiest.hour, oneDay)}, ${kgText(busiest.kilograms)} Kg.`
