@@ -308,6 +308,21 @@ test('every visible control has a touch area of 48 × 48 px on every screen', as
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const cut: string[] = [];
+    const ellipsed = (element: HTMLElement, style: CSSStyleDeclaration) => {
+      if (style.textOverflow !== 'ellipsis') return false;
+      if (element.scrollWidth > element.clientWidth + 1) return true;
+      // Both widths are whole pixels: a text a fraction of one too wide loses its end as well.
+      // A plain text's own width, from a range, beside its box's, both as drawn (scaled alike).
+      if (element.children.length > 0 || element.offsetWidth === 0) return false;
+      const box = element.getBoundingClientRect();
+      const scale = box.width / element.offsetWidth;
+      const sides = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+      const inner =
+        box.width - sides.reduce((sum, side) => sum + parseFloat(style[side]), 0) * scale;
+      const text = document.createRange();
+      text.selectNodeContents(element);
+      return text.getBoundingClientRect().width > inner + 0.25;
+    };
     const visit = (root: Document | ShadowRoot) => {
       for (const element of root.querySelectorAll<HTMLElement>('*')) {
         if (element.shadowRoot) visit(element.shadowRoot);
@@ -315,7 +330,7 @@ function cutTexts(page: Page): Promise<string[]> {
         const style = getComputedStyle(element);
         const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
         if (
-          (style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) ||
+          ellipsed(element, style) ||
           (clamped && element.scrollHeight > element.clientHeight + 1)
         ) {
           cut.push(`${element.className || element.tagName}: ${element.textContent?.trim()}`);
@@ -340,11 +355,69 @@ function cutTexts(page: Page): Promise<string[]> {
           });
           if (out) cut.push(`${element.className}: ${element.textContent?.trim()} overflows`);
         }
+        // A title or a field's label may take a second line, but between words: a word whose
+        // letters sit on two lines was broken to fit.
+        if (element.matches('ion-header h1, .module-subtitle, .label-text, label > span')) {
+          for (const node of element.childNodes) {
+            if (node.nodeType !== 3) continue;
+            for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+              const range = document.createRange();
+              range.setStart(node, word.index);
+              range.setEnd(node, word.index + word[0].length);
+              const tops = new Set(
+                [...range.getClientRects()]
+                  .filter((rect) => rect.width > 0)
+                  .map((rect) => Math.round(rect.top)),
+              );
+              if (tops.size > 1) cut.push(`${element.className || element.tagName}: ${word[0]}`);
+            }
+          }
+        }
+        // A closed picker draws its chosen entry itself: the entry's text, laid out as the
+        // picker lays it out in the room beside its arrow (about a line's height), must fit.
+        if (element instanceof HTMLSelectElement) {
+          const pad = (a: string, b: string) => parseFloat(a) + parseFloat(b);
+          const room =
+            element.clientWidth -
+            pad(style.paddingLeft, style.paddingRight) -
+            parseFloat(style.fontSize);
+          const probe = document.createElement('div');
+          probe.style.cssText = `position: absolute; visibility: hidden; width: ${room}px`;
+          for (const key of [
+            'fontFamily',
+            'fontSize',
+            'fontWeight',
+            'lineHeight',
+            'whiteSpace',
+            'overflowWrap',
+          ] as const) {
+            probe.style[key] = style[key];
+          }
+          probe.textContent = element.selectedOptions[0]?.textContent ?? '';
+          element.after(probe);
+          const height = element.clientHeight - pad(style.paddingTop, style.paddingBottom);
+          if (probe.scrollWidth > room + 1 || probe.offsetHeight > height + 1) {
+            cut.push(`select: ${probe.textContent}`);
+          }
+          probe.remove();
+        }
       }
     };
     visit(document);
     return cut;
   });
+}
+
+/** The operator's screen with a shift open, the longest name of the catalogue chosen. */
+async function openShift(page: Page): Promise<void> {
+  await enterModule(page, 'operator');
+  await page.getByRole('button', { name: 'INICIAR TURNO' }).click();
+  await expect(page.getByText(/^Turno (Diurno|Nocturno) Activo$/)).toBeVisible();
+  await page.getByLabel('Tipo de Bolsa / Producto').selectOption('Bolsa Zip 20x25 Transparente');
+  // The new shift's upload is reported for a few seconds, over the form.
+  const message = page.locator('.app-message');
+  await expect(message).toHaveText(/^✅ Sincronizado: /);
+  await expect(message).toHaveCount(0);
 }
 
 test('names and titles wrap instead of being cut, on a 360 px phone and at 130 % size', async ({
@@ -357,11 +430,14 @@ test('names and titles wrap instead of being cut, on a 360 px phone and at 130 %
   // with their text, as they do with the browser's zoom.
   const sizes = [
     { width: 360, zoom: '1' },
+    { width: 390, zoom: '1' },
     { width: 390, zoom: '1.3' },
+    { width: 360, zoom: '1.3' },
   ];
   const screens: Array<[string, () => Promise<void>]> = [
     ['dashboard', async () => undefined],
     ['operator', () => enterModule(page, 'operator')],
+    ['operator, open shift', () => openShift(page)],
     ['supervisor, audit', () => enterModule(page, 'supervisor')],
     [
       'supervisor, pre-stock',
@@ -399,19 +475,22 @@ test('at 130 % size, the names on the lists wrap whole, as the pictures show', a
 }) => {
   await approvedPackages(request, ['55.1']);
   await packagesToAudit(request, '55.2');
-  // The larger of the two sizes above, where the most wraps.
+  // A common phone with large text.
   await page.setViewportSize({ width: 390, height: 740 });
   await page.goto(BASE);
   await logInAs(page, 'admin');
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
-  const screens: Array<[string, () => Promise<void>]> = [
+  // Each screen, and the part of it the picture shows when it is longer than the window.
+  const screens: Array<[string, () => Promise<void>, string?]> = [
     ['wrap-warehouse', () => enterModule(page, 'warehouse')],
     ['wrap-supervisor', () => enterModule(page, 'supervisor')],
+    ['wrap-operator', () => openShift(page), '.op-amounts'],
   ];
   const found: Record<string, string[]> = {};
-  for (const [name, reach] of screens) {
+  for (const [name, reach, shown] of screens) {
     await reach();
     await page.evaluate(() => (document.documentElement.style.zoom = '1.3'));
+    if (shown) await page.locator(shown).scrollIntoViewIfNeeded();
     await settled(page);
     found[name] = await cutTexts(page);
     await picture(page, name);

@@ -14,15 +14,24 @@ interface TextFieldProps {
   className?: string;
   /** Icons, units or buttons drawn inside the outline, each with its slot ("start" or "end"). */
   children?: ReactNode;
+  /** "stacked" keeps the label above the text even while the field is empty. */
+  labelPlacement?: 'floating' | 'stacked';
 }
 
 /** A one-line text field in an outline whose label floats above the text once there is any. */
-export function TextField({ label, value, onChange, children, ...input }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onChange,
+  children,
+  labelPlacement = 'floating',
+  ...input
+}: TextFieldProps) {
   return (
     <IonInput
       {...input}
       label={label}
-      labelPlacement="floating"
+      labelPlacement={labelPlacement}
       fill="outline"
       value={value}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}

@@ -273,24 +273,19 @@ const ProductionForm = memo(function ProductionForm({
         </select>
       </label>
       <div className="op-amounts">
-        <TextField
+        <AmountField
           className="op-quantity"
           label="Cantidad (Bultos)"
-          inputmode="decimal"
           value={quantity}
           onChange={(text) => holder.setQuantity(text)}
         />
-        <TextField
+        <AmountField
           className="op-weight"
           label="Peso en Báscula (Kg)"
-          inputmode="decimal"
           value={weight}
           onChange={(text) => holder.setWeight(text)}
-        >
-          <span slot="end" className="op-suffix">
-            Kg
-          </span>
-        </TextField>
+          unit="Kg"
+        />
       </div>
       <IonButton
         expand="block"
@@ -303,6 +298,47 @@ const ProductionForm = memo(function ProductionForm({
     </section>
   );
 });
+
+/**
+ * A number field whose label stays whole above it. Ionic cuts a label to the field's width, so
+ * the field is kept at least as wide as its label by a hidden copy of it, at the label's size,
+ * which the row measures: the two fields share a line where both labels fit, else each takes
+ * one.
+ */
+function AmountField({
+  className,
+  label,
+  value,
+  onChange,
+  unit,
+}: {
+  className: string;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  unit?: string;
+}) {
+  return (
+    <div className={`op-amount ${className}`}>
+      <TextField
+        label={label}
+        labelPlacement="stacked"
+        inputmode="decimal"
+        value={value}
+        onChange={onChange}
+      >
+        {unit && (
+          <span slot="end" className="op-suffix">
+            {unit}
+          </span>
+        )}
+      </TextField>
+      <span className="op-amount-room" aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
 
 const ShiftHistory = memo(function ShiftHistory({
   holder,

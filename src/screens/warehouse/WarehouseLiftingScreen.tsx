@@ -63,6 +63,7 @@ export default function WarehouseLiftingScreen({ args, backHref }: ModuleScreenP
   return (
     <>
       <ModuleHeader
+        className="wh-header"
         backHref={backHref}
         title="Recepción Almacén Lumetra"
         subtitle={`Levantamiento Oficial • Personal: ${holder.userName}`}
