@@ -38,6 +38,29 @@ async function prefill(page: Page, base: string): Promise<void> {
   }, EXISTING);
 }
 
+/** How far the operator's own content has been scrolled. */
+const OPERATOR_SCROLLED = `(async () => {
+  const content = document.querySelector('ion-content.operator-content');
+  const element = content ? await content.getScrollElement() : null;
+  return element ? element.scrollTop : -1;
+})()`;
+
+/**
+ * The frames of scrolling the operator's page itself, checked to have moved all the way: the
+ * dashboard's content stays in the document behind it, hidden and of no height, and scrolling
+ * that one counts no late frame.
+ */
+async function operatorScrollFrames(page: Page): Promise<number[]> {
+  const before = (await page.evaluate(OPERATOR_SCROLLED)) as number;
+  const frames = await scrollFrames(page, 'ion-content.operator-content');
+  const moved = ((await page.evaluate(OPERATOR_SCROLLED)) as number) - before;
+  // scrollFrames steps 40 px a frame for 240 frames.
+  if (before < 0 || moved < 9_000) {
+    throw new Error(`the operator's page scrolled ${moved} px of 9,600 (from ${before})`);
+  }
+  return frames;
+}
+
 export async function operatorFigures(base: string): Promise<Figure[]> {
   const profile = mkdtempSync(join(tmpdir(), 'orvanta-bench-op-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -88,7 +111,7 @@ export async function operatorFigures(base: string): Promise<Figure[]> {
       await page.waitForTimeout(150);
     }
 
-    const frames = await scrollFrames(page, 'ion-content');
+    const frames = await operatorScrollFrames(page);
     const dropped = lateFrames(frames);
 
     return [
