@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 
@@ -132,7 +132,9 @@ export function Chart(props: ChartProps) {
     return () => watcher.disconnect();
   }, [fixedWidth]);
 
-  useEffect(() => {
+  // Before the browser draws the frame, so that new values land in the same frame as the
+  // tables beside them: after it, they cost a second frame's style, layout and paint.
+  useLayoutEffect(() => {
     const element = box.current;
     const marked = figure.current;
     if (!element || width <= 0) return;
