@@ -60,7 +60,23 @@ async function drawnAt(page: Page, period: string, rows = true): Promise<number>
       const shiftRows = report.querySelectorAll(
         'table[aria-label="Producción por turno"] tbody tr:not(.data-table-spacer)',
       ).length;
-      return charts === 4 && (shiftRows > 0 || !rows) ? performance.now() : false;
+      // The time is taken after the frame that first holds it has been drawn: a check in a
+      // frame callback runs before that frame's style, layout and paint, a good part of the
+      // cost. A task queued from the callback runs after them.
+      const marks = window as { drawnAt?: number; drawnSeen?: boolean };
+      if (marks.drawnAt !== undefined) {
+        const at = marks.drawnAt;
+        marks.drawnAt = undefined;
+        marks.drawnSeen = false;
+        return at;
+      }
+      if (!marks.drawnSeen && charts === 4 && (shiftRows > 0 || !rows)) {
+        marks.drawnSeen = true;
+        setTimeout(() => {
+          marks.drawnAt = performance.now();
+        }, 0);
+      }
+      return false;
     },
     { selector: DRAWN(period), rows },
     { polling: 'raf', timeout: 60_000 },
