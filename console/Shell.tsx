@@ -113,11 +113,13 @@ export function Shell({
     return () => window.removeEventListener('popstate', back);
   }, [user.role]);
 
-  // So that a first opening from the menu waits for its list only, not for its code too.
+  // So that a first opening of a list from the menu waits for its list only, not for its code
+  // too. Only the lists: the labels' and the reports' code brings print stylesheets, which
+  // would then apply to every screen's printout.
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
     const cancelIdle = window.cancelIdleCallback ?? clearTimeout;
-    const waiting = SCREENS.filter((entry) => entry.roles.includes(user.role));
+    const waiting = SCREENS.filter((entry) => entry.list && entry.roles.includes(user.role));
     let task: number | undefined;
     const next = () => {
       const screen = waiting.shift();
