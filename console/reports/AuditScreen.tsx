@@ -9,7 +9,7 @@ import {
 import { accountsOf } from '../../contract/consoleTables';
 import { api } from '../api';
 import { dateTimeText } from '../format';
-import { detailsText } from '../screens/ActivityScreen';
+import { ACTIVITY_KIND_NAMES, detailsText } from '../activityText';
 import { useSessionUser } from '../session';
 import { SelectField, TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
@@ -26,21 +26,7 @@ export const AUDIT_KIND_NAMES: Readonly<Record<string, string>> = {
   'review.approve_bulk': 'Bulto aprobado en bloque',
   'review.reject': 'Bulto rechazado',
   'review.correct': 'Bulto corregido',
-  'session.login': 'Inicio de sesión en la consola',
-  'session.logout': 'Cierre de sesión en la consola',
-  'session.password': 'Cambio de su propia contraseña',
-  'account.create': 'Cuenta creada',
-  'account.role': 'Rol cambiado',
-  'account.password': 'Contraseña restablecida',
-  'account.disable': 'Cuenta desactivada',
-  'account.enable': 'Cuenta activada',
-  'phone.end': 'Sesión de teléfono cerrada',
-  'product.create': 'Producto creado',
-  'product.update': 'Producto editado',
-  'product.deactivate': 'Producto desactivado',
-  'product.reactivate': 'Producto reactivado',
-  'labels.printed': 'Etiquetas impresas',
-  'shift.close': 'Turno cerrado desde la consola',
+  ...ACTIVITY_KIND_NAMES,
 };
 
 export const auditKindText = (kind: string) => AUDIT_KIND_NAMES[kind] ?? kind;
@@ -61,15 +47,6 @@ const correctionText = (
 /** What an entry says beyond its kind, in a line. */
 export function auditDetailsText(entry: AuditEntry): string {
   if (entry.source !== 'review') {
-    const details = entry.details as Record<string, unknown>;
-    if (entry.kind === 'shift.close') {
-      const parts = [
-        details['shift_id'] !== undefined ? `Turno n.º ${String(details['shift_id'])}` : null,
-        typeof details['operator_name'] === 'string' ? `de ${details['operator_name']}` : null,
-      ].filter(Boolean);
-      const note = typeof details['note'] === 'string' ? `Nota: ${details['note']}` : null;
-      return [parts.join(' '), note].filter(Boolean).join('. ');
-    }
     return detailsText({ ...entry, id: 0 });
   }
   const parts: string[] = [];

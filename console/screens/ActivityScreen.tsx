@@ -2,87 +2,14 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { useEffect, useMemo, useState } from 'react';
 import { ACTIVITY_KINDS, type ActivityEntry, type Account } from '../../contract/console';
 import { api, LISTS } from '../api';
-import { costText, dateTimeText, roleText } from '../format';
+import { activityKindText, detailsText } from '../activityText';
+import { dateTimeText } from '../format';
 import { DataTable } from '../ui/DataTable';
 import { SelectField, TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
 
-const KIND_NAMES: Readonly<Record<string, string>> = {
-  'session.login': 'Inicio de sesión en la consola',
-  'session.logout': 'Cierre de sesión en la consola',
-  'session.password': 'Cambio de su propia contraseña',
-  'account.create': 'Cuenta creada',
-  'account.role': 'Rol cambiado',
-  'account.password': 'Contraseña restablecida',
-  'account.disable': 'Cuenta desactivada',
-  'account.enable': 'Cuenta activada',
-  'phone.end': 'Sesión de teléfono cerrada',
-  'product.create': 'Producto creado',
-  'product.update': 'Producto editado',
-  'product.deactivate': 'Producto desactivado',
-  'product.reactivate': 'Producto reactivado',
-  'labels.printed': 'Etiquetas impresas',
-};
-
-const kindText = (kind: string) => KIND_NAMES[kind] ?? kind;
-
 /** Rows per request: the record may hold years of changes. */
 const PAGE = 2000;
-
-function plain(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '—';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** What an entry's details say, in a line. */
-export function detailsText(entry: ActivityEntry): string {
-  const d = entry.details as Record<string, unknown>;
-  const str = (key: string) => plain(d[key]);
-  const ended = (key: string) => Number(d[key] ?? 0);
-  switch (entry.kind) {
-    case 'account.create':
-      return `${str('name')} (${str('email')}), ${roleText(str('role'))}`;
-    case 'account.role':
-      return `${str('name')}: ${roleText(str('from'))} → ${roleText(str('to'))}`;
-    case 'account.password':
-      return `${str('name')}; sesiones de consola cerradas: ${ended('console_sessions_ended')}`;
-    case 'session.password':
-      return `Otras sesiones de consola cerradas: ${ended('console_sessions_ended')}`;
-    case 'account.disable':
-      return `${str('name')}; sesiones cerradas: ${ended('phone_sessions_ended')} de teléfono, ${ended('console_sessions_ended')} de consola`;
-    case 'account.enable':
-    case 'product.deactivate':
-    case 'product.reactivate':
-      return str('name');
-    case 'phone.end':
-      return d['device_name'] ? str('device_name') : 'Teléfono sin nombre';
-    case 'product.create':
-      return `${str('name')}, SKU ${str('sku')}, costo ${typeof d['cost'] === 'number' ? costText(d['cost']) : str('cost')}`;
-    case 'product.update': {
-      const before = (d['before'] ?? {}) as Record<string, unknown>;
-      const after = (d['after'] ?? {}) as Record<string, unknown>;
-      const names: Record<string, string> = { name: 'nombre', sku: 'SKU', cost: 'costo' };
-      const changed = Object.keys(names)
-        .filter((key) => plain(before[key]) !== plain(after[key]))
-        .map((key) => {
-          const shown = (value: unknown) =>
-            key === 'cost' && typeof value === 'number' ? costText(value) : plain(value);
-          return `${names[key]}: ${shown(before[key])} → ${shown(after[key])}`;
-        });
-      return changed.length > 0 ? changed.join('; ') : `${plain(after['name'])}, sin cambios`;
-    }
-    case 'labels.printed':
-      return `${str('count')} etiqueta(s)`;
-    case 'session.login':
-    case 'session.logout':
-      return '';
-    default:
-      return Object.entries(d)
-        .map(([key, value]) => `${key}: ${plain(value)}`)
-        .join(', ');
-  }
-}
 
 /** The start of a local day typed in a date field, as the instant the server compares. */
 function instantOf(day: string, nextDay = false): string | undefined {
@@ -187,7 +114,7 @@ export default function ActivityScreen() {
         size: 180,
         meta: { csv: (e) => e.user_name || null },
       }),
-      column.accessor((e) => kindText(e.kind), { id: 'kind', header: 'Acción', size: 240 }),
+      column.accessor((e) => activityKindText(e.kind), { id: 'kind', header: 'Acción', size: 240 }),
       column.accessor((e) => detailsText(e), {
         id: 'details',
         header: 'Detalles',
@@ -216,7 +143,7 @@ export default function ActivityScreen() {
           <option value="">Todas</option>
           {ACTIVITY_KINDS.map((kind) => (
             <option key={kind} value={kind}>
-              {kindText(kind)}
+              {activityKindText(kind)}
             </option>
           ))}
         </SelectField>
