@@ -154,8 +154,14 @@ test('after a restore from a backup every package is on the plant once, in its o
     expect(shifts[2]).toBe(shifts[3]);
     expect(shifts[5]).toBe(shifts[6]);
     expect(new Set([shifts[0], shifts[2], shifts[4], shifts[5]]).size).toBe(4);
-    // The admin's shift sent again was closed on the restored plant as well.
-    expect(stored.find((p) => p.weight === 82.3)?.status).toBe('closed');
+    // The admin's shift sent again is closed on the restored plant as well. Polled rather than
+    // read once: on a loaded machine one read right after the sync message sometimes found it
+    // still open, and the closing must reach the plant, not within one particular moment.
+    await expect
+      .poll(() => storedPackages(plant.dbPath).find((p) => p.weight === 82.3)?.status, {
+        timeout: 20_000,
+      })
+      .toBe('closed');
     await Promise.all([carlos.context().close(), admin.context().close()]);
   } finally {
     plant.process.kill('SIGTERM');
