@@ -141,7 +141,14 @@ const DRAWN = [
 
 /** Every element of the app as it is drawn: its box and the properties that show. */
 const drawn = (page: Page) =>
-  page.evaluate((properties) => {
+  page.evaluate(async (properties) => {
+    // Read once every transition and animation that will end has ended: on a busy machine a
+    // fade still under way was read as a different colour and a box a fraction of a pixel off.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     // Outside the login, Ionic's runtime gives the root element a text colour of its own.
     const root = document.getElementById('root') as HTMLElement;
     const elements = [root, ...root.querySelectorAll('*:not(ion-ripple-effect)')];
