@@ -11,6 +11,7 @@ import type {
 import { ENDPOINTS, fillPath } from '../../contract/endpoints';
 import { logIn, openShift, uploadBody, uploadPackages, viaInject } from '../../testkit/packages';
 import type { Package, Send } from '../../testkit/packages';
+import { floorReportsRepo } from '../repos/reportsStock';
 import { plantNowText } from '../reports/plantTime';
 import { OTHER_OPERARIO, TEST_SEED, jsonPost, startTestServer, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
@@ -389,6 +390,67 @@ describe('receptions and the stock ledger', () => {
       to: '2026-03-31',
     });
     expect(older.body.receptions).toEqual([]);
+  });
+
+  it('cuts the ledger between whole receptions, oldest first, and still totals every entry', async () => {
+    await fixture();
+    const pause = () => new Promise((done) => setTimeout(done, 5));
+    // After P3's: [P5, P1], [P6], [P7, P8], their entries in that order.
+    for (const names of [['P5', 'P1'], ['P6'], ['P7', 'P8']] as const) {
+      await pause();
+      await phone('liftingReceive', almacen, { production_ids: names.map((name) => ids[name]) });
+    }
+    // The ledger writes one entry after the other: P1's may come a millisecond after P5's.
+    server.db
+      .prepare(
+        `UPDATE pos_stock_entries SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', created_at,
+           '+0.001 seconds') WHERE production_id = ?`,
+      )
+      .run(ids.P1);
+    // A name beyond ASCII goes out as it was written.
+    server.db
+      .prepare(`UPDATE pos_stock_entries SET product_name = 'Saco añejo' WHERE production_id = ?`)
+      .run(ids.P6);
+    const ledger = floorReportsRepo(server.db);
+    const all = ['P3', 'P5', 'P1', 'P6', 'P7', 'P8'] as const;
+    const cases: Array<[number, readonly (typeof all)[number][]]> = [
+      [0, []],
+      [1, ['P3']],
+      // P5's millisecond fits, P1's does not: their reception stays out whole.
+      [2, ['P3']],
+      [3, ['P3', 'P5', 'P1']],
+      [4, ['P3', 'P5', 'P1', 'P6']],
+      [5, ['P3', 'P5', 'P1', 'P6']],
+      [6, all],
+      [50_000, all],
+    ];
+    for (const [limit, names] of cases) {
+      const { entries, tail } = ledger.stock(
+        '2000-01-01T00:00:00.000Z',
+        '2100-01-01T00:00:00.000Z',
+        limit,
+      );
+      const sent = JSON.parse(`[${entries.toString()}]`) as StockReply['entries'];
+      expect([limit, sent.map((entry) => entry.production_id)]).toEqual([
+        limit,
+        names.map((name) => ids[name]),
+      ]);
+      expect(sent.map((entry) => entry.id)).toEqual(
+        sent.map((entry) => entry.id).sort((a, b) => a - b),
+      );
+      expect([limit, tail.truncated, tail.totals]).toEqual([
+        limit,
+        names.length < all.length,
+        amounts(6, 6, 66.1),
+      ]);
+    }
+
+    const stock = await get<StockReply>(boss, 'stock');
+    expect(stock.body.entries.map((entry) => entry.production_id)).toEqual(
+      all.map((name) => ids[name]),
+    );
+    expect(stock.body.entries[3]!.product_name).toBe('Saco añejo');
+    expect(stock.body.truncated).toBe(false);
   });
 });
 

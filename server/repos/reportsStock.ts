@@ -12,13 +12,15 @@ interface ReceptionRow {
   package_count: number;
 }
 
+const NONE = Buffer.alloc(0);
+
 /** What the stock reply says after its entries. */
 export type StockTail = Omit<StockReply, 'entries'>;
 
 /** The ledger of a period: its entries as JSON text, then what the reply says after them. */
 export interface StockText {
-  /** The entries' objects, comma-separated, oldest first, as the reply writes them. */
-  entries: string;
+  /** The entries' objects, comma-separated, oldest first, as the reply writes them, in UTF-8. */
+  entries: Buffer;
   tail: StockTail;
 }
 
@@ -42,23 +44,32 @@ export function floorReportsRepo(db: Db) {
        FROM productions p LEFT JOIN users u ON u.id = p.user_id
       WHERE p.reception_id = ? ORDER BY p.id`,
   );
-  // A month of the ledger is some 40,000 entries, which JavaScript would take longer to be
-  // handed row by row than to write: SQLite writes each reception's entries as JSON itself, a
-  // real with its fraction (25.0) and every digit that tells it apart, as the reply rule wants.
-  // A reception's entries share their time.
+  // Whole receptions are cut at a time. A reception's entries are written one statement after
+  // the other, so they may not all share one millisecond: one that also has entries at the
+  // cut's time is left out whole.
   const stockTimes = db
     .prepare<[string, string], [string, number]>(
       `SELECT created_at, count(*) FROM pos_stock_entries
         WHERE created_at >= ? AND created_at < ? GROUP BY created_at ORDER BY created_at`,
     )
     .raw(true);
-  const stockAt = db
-    .prepare<[string], [string]>(
-      `SELECT group_concat(json_object('id', id, 'created_at', created_at,
-                'product_id', product_id, 'product_name', product_name, 'count', count,
-                'weight', weight, 'production_id', production_id, 'reception_id', reception_id),
-                ',' ORDER BY id)
-         FROM pos_stock_entries WHERE created_at = ?`,
+  // A month of the ledger is some 40,000 entries, which JavaScript would take longer to be
+  // handed row by row than to write: SQLite writes them as JSON itself, a real with its
+  // fraction (25.0) and every digit that tells it apart, as the reply rule wants. The index
+  // hands the rows over in this order, and an aggregate other than count, min or max keeps its
+  // subquery's ORDER BY: no sort of the texts, which an ORDER BY inside group_concat makes.
+  // Handed over as bytes, the text is not decoded for JavaScript only to be encoded again.
+  const stockIn = db
+    .prepare<{ from: string; to: string; cut: string | null }, [Buffer | null]>(
+      `SELECT CAST(group_concat(entry, ',') AS BLOB) FROM (
+         SELECT json_object('id', id, 'created_at', created_at, 'product_id', product_id,
+                  'product_name', product_name, 'count', count, 'weight', weight,
+                  'production_id', production_id, 'reception_id', reception_id) AS entry
+           FROM pos_stock_entries
+          WHERE created_at >= @from AND created_at < @to
+            AND reception_id NOT IN
+                (SELECT reception_id FROM pos_stock_entries WHERE created_at = @cut)
+          ORDER BY created_at, id)`,
     )
     .raw(true);
   const stockByProduct = db
@@ -114,16 +125,19 @@ export function floorReportsRepo(db: Db) {
 
     /**
      * The ledger's entries from `from` to before `to` (UTC instants), oldest first, as many
-     * whole receptions as STOCK_MAX_ENTRIES holds; the totals count every entry.
+     * whole receptions as `limit` holds; the totals count every entry.
      */
-    stock(from: string, to: string): StockText {
-      const pieces: string[] = [];
+    stock(from: string, to: string, limit = STOCK_MAX_ENTRIES): StockText {
       let sent = 0;
+      let cut: string | null = null;
       for (const [at, count] of stockTimes.all(from, to)) {
-        if (sent + count > STOCK_MAX_ENTRIES) break;
-        pieces.push(stockAt.get(at)![0]);
+        if (sent + count > limit) {
+          cut = at;
+          break;
+        }
         sent += count;
       }
+      const entries = sent > 0 ? (stockIn.get({ from, to: cut ?? to, cut })![0] ?? NONE) : NONE;
       const totals = new Tally();
       const byProduct = stockByProduct
         .all(from, to)
@@ -133,8 +147,8 @@ export function floorReportsRepo(db: Db) {
         })
         .sort((a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name));
       return {
-        entries: pieces.join(','),
-        tail: { truncated: totals.packages > sent, totals: totals.value, by_product: byProduct },
+        entries,
+        tail: { truncated: cut !== null, totals: totals.value, by_product: byProduct },
       };
     },
 

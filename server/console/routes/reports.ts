@@ -43,7 +43,7 @@ export const RECEPTION_NOT_FOUND = 'Recepción no encontrada';
 const MAX_HOURS = 24 * 366;
 
 /** A reply written already: the schema's serializer is for objects. */
-function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+function sendJsonText(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.header('content-type', 'application/json; charset=utf-8').send(text);
 }
 
@@ -242,7 +242,12 @@ export const reportRoutes: ConsoleRoutes = (area) => {
         dayStartStamp(from, timeZone),
         dayStartStamp(nextDay(to), timeZone),
       );
-      return sendJsonText(reply, `${stockWriter.open({})}${entries}${stockWriter.close(tail)}`);
+      const text = Buffer.concat([
+        Buffer.from(stockWriter.open({})),
+        entries,
+        Buffer.from(stockWriter.close(tail)),
+      ]);
+      return sendJsonText(reply, text);
     },
   });
 
