@@ -451,6 +451,16 @@ describe('receptions and the stock ledger', () => {
     );
     expect(stock.body.entries[3]!.product_name).toBe('Saco añejo');
     expect(stock.body.truncated).toBe(false);
+    expect(stock.body.by_product).toEqual([
+      { product_name: 'Saco 25 kg', ...amounts(4, 4, 56) },
+      { product_name: 'Saco 50 kg', ...amounts(1, 1, 10) },
+      { product_name: 'Saco añejo', ...amounts(1, 1, 0.1) },
+    ]);
+    const none = ledger.stock('2000-01-01T00:00:00.000Z', '2001-01-01T00:00:00.000Z');
+    expect([none.entries.length, none.tail]).toEqual([
+      0,
+      { truncated: false, totals: amounts(0, 0, 0), by_product: [] },
+    ]);
   });
 });
 

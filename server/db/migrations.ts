@@ -223,4 +223,10 @@ export const migrations: readonly string[] = [
   CREATE INDEX receptions_received_at ON receptions (received_at);
   CREATE INDEX pos_stock_entries_created_at ON pos_stock_entries (created_at);
   `,
+  `
+  -- The stock ledger's totals by product for a period, from this index alone and in its order,
+  -- with no sort of the period's entries. Written by receptions, never by an upload.
+  CREATE INDEX pos_stock_entries_product_amounts
+    ON pos_stock_entries (product_name, created_at, count, weight);
+  `,
 ];

@@ -72,10 +72,20 @@ export function floorReportsRepo(db: Db) {
           ORDER BY created_at, id)`,
     )
     .raw(true);
-  const stockByProduct = db
-    .prepare<[string, string], [string, number, number, number]>(
-      `SELECT product_name, count(*), total(count), total(weight) FROM pos_stock_entries
-        WHERE created_at >= ? AND created_at < ? GROUP BY product_name`,
+  // The totals by product: each name the ledger has held, then its entries of the period, all
+  // from one index alone and in its order. Grouped by name from the time index, a month's
+  // entries went through a sort. A name is one seek, so even years of renamed products cost
+  // little beside a month's entries.
+  const firstProduct = db.prepare<[], { name: string | null }>(
+    `SELECT min(product_name) AS name FROM pos_stock_entries`,
+  );
+  const productAfter = db.prepare<[string], { name: string | null }>(
+    `SELECT min(product_name) AS name FROM pos_stock_entries WHERE product_name > ?`,
+  );
+  const stockOfProduct = db
+    .prepare<[string, string, string], [number, number, number]>(
+      `SELECT count(*), total(count), total(weight) FROM pos_stock_entries
+        WHERE product_name = ? AND created_at >= ? AND created_at < ?`,
     )
     .raw(true);
   // Read through the queues' own partial indexes, in the order of the supervisor's lists, so
@@ -139,13 +149,20 @@ export function floorReportsRepo(db: Db) {
       }
       const entries = sent > 0 ? (stockIn.get({ from, to: cut ?? to, cut })![0] ?? NONE) : NONE;
       const totals = new Tally();
-      const byProduct = stockByProduct
-        .all(from, to)
-        .map(([name, packages, bags, kilograms]) => {
-          totals.addGroup(packages, bags, kilograms);
-          return { product_name: name, packages, bags, kilograms };
-        })
-        .sort((a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name));
+      const byProduct: StockReply['by_product'] = [];
+      for (
+        let name = firstProduct.get()!.name;
+        name !== null;
+        name = productAfter.get(name)!.name
+      ) {
+        const [packages, bags, kilograms] = stockOfProduct.get(name, from, to)!;
+        if (packages === 0) continue;
+        totals.addGroup(packages, bags, kilograms);
+        byProduct.push({ product_name: name, packages, bags, kilograms });
+      }
+      byProduct.sort(
+        (a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name),
+      );
       return {
         entries,
         tail: { truncated: cut !== null, totals: totals.value, by_product: byProduct },

@@ -240,4 +240,8 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX receptions_received_at ON receptions (received_at);
   CREATE INDEX pos_stock_entries_created_at ON pos_stock_entries (created_at);
   `,
+  `
+  CREATE INDEX pos_stock_entries_product_amounts
+    ON pos_stock_entries (product_name, created_at, count, weight);
+  `,
 ];
