@@ -10,11 +10,11 @@ import {
   type SortingState,
   type Table,
 } from '@tanstack/react-table';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { csvFileName, downloadCsv, toCsv, type CsvCell } from '../csv';
 import './DataTable.css';
-import { RowOrder, sortValueOf, type SortValue } from './rowOrder';
+import { ROW_HEIGHT, rowWindow, useRowWindow } from './rowWindow';
+import { RowOrder, sortKey, sortValueOf, type SortColumn, type SortValue } from './rowOrder';
 
 declare module '@tanstack/react-table' {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -28,11 +28,6 @@ declare module '@tanstack/react-table' {
   }
 }
 
-/** Every row is this tall, so 10,000 of them scroll without measuring any. */
-const ROW_HEIGHT = 44;
-const OVERSCAN = 12;
-/** About the scroll area's height on an office screen, until it is measured. */
-const INITIAL_HEIGHT = 672;
 /** Enough rows for the first screenful and its overscan on a tall screen. */
 const HEAD_ROWS = 64;
 
@@ -62,11 +57,11 @@ type AnyColumn<T> = Column<T, any>;
 
 /**
  * What a list keeps of its rows between renders, each by the row object, so that a changed row
- * (a new object) is worked out again and the other 9,999 are not: the sort key of each column,
+ * (a new object) is worked out again and the other 9,999 are not: the sort keys made,
  * the filter's text, and TanStack's row, which is made only for the rows drawn.
  */
 class RowCache<T> {
-  private keys = new Map<string, WeakMap<object, SortValue>>();
+  private keys = new Map<string, WeakMap<object, string>>();
   private texts = new WeakMap<object, string>();
   private models = new WeakMap<object, Row<T>>();
   private columns: unknown = null;
@@ -82,21 +77,25 @@ class RowCache<T> {
     return this;
   }
 
-  sortValues(rows: readonly T[], column: AnyColumn<T>): SortValue[] {
+  /**
+   * A column's cells as they sort, and their keys, made only for the rows whose texts cannot be
+   * compared as they are (accents): plain texts need none, which spares making 10,000 of them
+   * before a list's first paint.
+   */
+  sortColumn(rows: readonly T[], column: AnyColumn<T>, desc: boolean): SortColumn {
     let cache = this.keys.get(column.id);
     if (!cache) this.keys.set(column.id, (cache = new WeakMap()));
+    const keys = cache;
     const access = column.accessorFn!;
     const values = new Array<SortValue>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i]!;
-      let value = cache.get(row as object);
-      if (value === undefined) {
-        value = sortValueOf(access(row, i));
-        cache.set(row as object, value);
-      }
-      values[i] = value;
-    }
-    return values;
+    for (let i = 0; i < rows.length; i++) values[i] = sortValueOf(access(rows[i]!, i));
+    const keyOf = (index: number) => {
+      const row = rows[index] as object;
+      let key = keys.get(row);
+      if (key === undefined) keys.set(row, (key = sortKey(String(values[index]))));
+      return key;
+    };
+    return { values, desc, keyOf };
   }
 
   /** Every searchable column's text, lower case, apart by a character nobody types. */
@@ -194,7 +193,7 @@ export function DataTable<T>({
     const keys = sorting.flatMap(({ id, desc }) => {
       const column = table.getColumn(id);
       if (!column?.getCanSort()) return [];
-      return [{ values: cache.sortValues(rows, column), desc }];
+      return [cache.sortColumn(rows, column, desc)];
     });
     return new RowOrder(found, keys);
   }, [rows, sorting, wanted, searchable, cache, table]);
@@ -211,32 +210,11 @@ export function DataTable<T>({
   const indexAt = (position: number) =>
     head && !order.complete && position < head.length ? head[position]! : order.all()[position]!;
 
-  // The virtualizer is given its scroll area after the first paint: on being given it, it reads
-  // the area's size and scroll position, which forced the first layout in the middle of the
-  // render's work; until then it draws from `initialRect` and offset 0.
-  const [attached, setAttached] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAttached(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-
-  const virtualizer = useVirtualizer({
-    count: order.length,
-    getScrollElement: () => (attached ? scroller.current : null),
-    estimateSize: () => ROW_HEIGHT,
-    overscan: OVERSCAN,
-    // The first render already draws a screenful, without waiting for the area's measure.
-    initialRect: { width: 0, height: INITIAL_HEIGHT },
-  });
-  const items = virtualizer.getVirtualItems();
-  const before = items[0]?.start ?? 0;
-  const after = virtualizer.getTotalSize() - (items.at(-1)?.end ?? 0);
+  const view = useRowWindow(scroller);
+  const { first, last } = rowWindow(order.length, view.top, view.height, view.overscan);
+  const positions = Array.from({ length: last - first }, (_, k) => first + k);
+  const before = first * ROW_HEIGHT;
+  const after = (order.length - last) * ROW_HEIGHT;
   const columnCount = leafColumns.length + (selectable ? 1 : 0);
 
   const idAt = (position: number) => rowId(rows[indexAt(position)]!);
@@ -310,7 +288,7 @@ export function DataTable<T>({
             value={filter}
             onChange={(event) => {
               setFilter(event.target.value);
-              virtualizer.scrollToOffset(0);
+              if (scroller.current) scroller.current.scrollTop = 0;
             }}
             autoComplete="off"
           />
@@ -405,15 +383,15 @@ export function DataTable<T>({
                 <td colSpan={columnCount} />
               </tr>
             ) : null}
-            {items.map((item) => {
-              const index = indexAt(item.index);
+            {positions.map((position) => {
+              const index = indexAt(position);
               const original = rows[index]!;
               const row = cache.model(table, original, index, rowId(original));
               const isSelected = selectable && selected.has(row.id);
               return (
                 <tr
                   key={row.id}
-                  aria-rowindex={item.index + 2}
+                  aria-rowindex={position + 2}
                   className={isSelected ? 'is-selected' : undefined}
                 >
                   {selectable ? (
@@ -422,7 +400,7 @@ export function DataTable<T>({
                         type="checkbox"
                         checked={isSelected}
                         aria-label={`Seleccionar ${rowName ? rowName(row.original) : row.id}`}
-                        onClick={(event) => toggle(row.id, item.index, event.shiftKey)}
+                        onClick={(event) => toggle(row.id, position, event.shiftKey)}
                         onChange={() => undefined}
                       />
                     </td>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowOrder, sortValueOf, type SortColumn } from './rowOrder';
+import { compareTexts, RowOrder, sortKey, sortValueOf, type SortColumn } from './rowOrder';
 
 /** Texts sorted by their keys, as a column sorts them going up. */
 const sortedTexts = (texts: readonly (string | number | null)[]) => {
@@ -75,8 +75,10 @@ describe('RowOrder', () => {
       const [first] = columns;
       for (let p = 1; p < whole.length; p++) {
         const [a, b] = [whole[p - 1]!, whole[p]!];
-        const x = first!.values[a]!;
-        const y = first!.values[b]!;
+        const keyOf = (value: string | number) =>
+          typeof value === 'number' ? value : sortKey(value);
+        const x = keyOf(first!.values[a]!);
+        const y = keyOf(first!.values[b]!);
         if (x === y && columns.length === 1) expect(a).toBeLessThan(b);
         else expect(first!.desc ? x >= y : x <= y).toBe(true);
       }
@@ -88,5 +90,108 @@ describe('RowOrder', () => {
     expect(order.complete).toBe(true);
     expect(order.head(2)).toEqual([5, 2]);
     expect(order.all()).toEqual([5, 2, 9]);
+  });
+
+  it.each<[string, string[], string[], number]>([
+    [
+      'plain names make no key',
+      ['Operario 10', 'operario 9', 'Ana', 'Operario 010', 'Bolsa 2x3'],
+      ['Ana', 'Bolsa 2x3', 'operario 9', 'Operario 10', 'Operario 010'],
+      0,
+    ],
+    [
+      'accented names sort by their keys',
+      ['Operario 10', 'José 2', 'operario 9', 'Ana', 'Ángel', 'Jose 1'],
+      ['Ana', 'Ángel', 'Jose 1', 'José 2', 'operario 9', 'Operario 10'],
+      2,
+    ],
+  ])('%s', (_, names, expected, fewestKeys) => {
+    const keyed = new Set<number>();
+    const column: SortColumn = {
+      values: names,
+      desc: false,
+      keyOf: (row) => {
+        keyed.add(row);
+        return sortKey(names[row]!);
+      },
+    };
+    const rows = names.map((_, i) => i);
+    expect(new RowOrder(rows, [column]).head(3).map((i) => names[i])).toEqual(expected.slice(0, 3));
+    expect(new RowOrder(rows, [column]).all().map((i) => names[i])).toEqual(expected);
+    if (fewestKeys === 0) expect(keyed.size).toBe(0);
+    else expect(keyed.size).toBeGreaterThanOrEqual(fewestKeys);
+  });
+});
+
+describe('comparing texts without their keys', () => {
+  const keyOrder = (a: string, b: string) =>
+    Math.sign(sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0);
+
+  it.each<[string, string, string, number | 'keys']>([
+    ['a number against a longer one', 'Operario 9', 'Operario 10', -1],
+    ['the same value with leading zeros', 'Lote 010', 'Lote 10', 0],
+    ['zero alone', 'Lote 0', 'Lote 00', 0],
+    ['case', 'ABC', 'abc', 0],
+    ['a digit run before a letter', 'a1', 'ab', -1],
+    ['a digit run after brackets and underscores', 'a1', 'a_', -1],
+    ['a run at the end against none', 'Bolsa 2', 'Bolsa ', 1],
+    ['a text against its own start', 'Bolsa', 'Bols', 1],
+    ['empty against anything', '', ' ', -1],
+    ['two empties', '', '', 0],
+    ['timestamps by time, any case', '2026-12-20T10:00:00Z', '2026-12-20T09:59:59z', 1],
+    ['a timestamp beside a text', '2026-12-20T10:00:00Z', 'ayer', 'keys'],
+    ['an accent', 'Álvaro', 'Alba', 'keys'],
+    ['a combining mark between digits', '1\u03012', '13', 'keys'],
+    ['a run of 27 digits', `x${'9'.repeat(27)}`, 'x`', 'keys'],
+    ['a control character', 'a\u0000b', 'a\u0000c', 'keys'],
+  ])('%s', (_, a, b, expected) => {
+    const found = compareTexts(a, b);
+    if (expected === 'keys') expect(found).toBeNaN();
+    else expect(Math.sign(found)).toBe(expected);
+    if (!Number.isNaN(found)) expect(Math.sign(found)).toBe(keyOrder(a, b));
+  });
+
+  it('agrees with the keys on every pair it answers, and answers every plain pair', () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pieces = [
+      '0',
+      '00',
+      '1',
+      '9',
+      '10',
+      '7',
+      'a',
+      'B',
+      'z',
+      ' ',
+      '-',
+      '@',
+      '[',
+      '_',
+      '`',
+      '~',
+      'é',
+      '\u0301',
+      'Ñ',
+    ];
+    const text = () =>
+      Array.from(
+        { length: Math.floor(random() * 6) },
+        () => pieces[Math.floor(random() * pieces.length)],
+      ).join('');
+    const plain = (t: string) => /^[ -~]*$/.test(t) && !/\d{27}/.test(t);
+    let answered = 0;
+    for (let n = 0; n < 20_000; n++) {
+      const [a, b] = [text(), text()];
+      const found = compareTexts(a, b);
+      if (Number.isNaN(found)) {
+        expect(plain(a) && plain(b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(false);
+        continue;
+      }
+      answered++;
+      expect(Math.sign(found), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(keyOrder(a, b));
+    }
+    expect(answered).toBeGreaterThan(5_000);
   });
 });

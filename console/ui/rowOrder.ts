@@ -1,6 +1,7 @@
 /**
- * The order of a list's rows, worked out over plain arrays of keys: what a list of 10,000 rows
- * needs before its first screenful can be drawn is the first few rows of the order, not all.
+ * The order of a list's rows, worked out over plain arrays of cells: what a list of 10,000 rows
+ * needs before its first screenful can be drawn is the first few rows of the order, not all, and
+ * comparing two texts needs neither's key most of the time.
  */
 
 const NOT_PRINTABLE_ASCII = /[^ -~]/;
@@ -39,23 +40,107 @@ export function sortKey(text: string): string {
   return from === 0 ? lower : key + lower.slice(from);
 }
 
-/** A cell's sort key: a number as it is, anything else its text's key. */
+/** What a cell sorts by: a number as it is, anything else as its text. */
 export type SortValue = number | string;
 
 export const sortValueOf = (value: unknown): SortValue =>
-  typeof value === 'number' ? value : sortKey(String(value ?? ''));
+  typeof value === 'number' ? value : String(value ?? '');
 
-export function compareSortValues(x: SortValue, y: SortValue): number {
-  if (typeof x === 'number' && typeof y === 'number') return x - y;
-  const p = typeof x === 'number' ? sortKey(String(x)) : x;
-  const q = typeof y === 'number' ? sortKey(String(y)) : y;
-  return p < q ? -1 : p > q ? 1 : 0;
+/** Longer runs of digits have a length mark that could tie with a character: keys tell. */
+const LONGEST_RUN = 26;
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isPlain = (c: number) => c >= 32 && c <= 126;
+const lowered = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
+const isTimestamp = (text: string) =>
+  text.length >= 16 &&
+  text.charCodeAt(4) === 45 &&
+  isDigit(text.charCodeAt(0)) &&
+  TIMESTAMP.test(text);
+
+/** Where a run of digits starting at `from` ends, or -1 when a character outside ASCII follows. */
+function runEnd(text: string, from: number): number {
+  let end = from + 1;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  // A combining mark folds away and would join this run to the next.
+  return end < text.length && !isPlain(text.charCodeAt(end)) ? -1 : end;
 }
 
-/** One column of a sort: each row's key, by the row's index, and the direction. */
+/** Where a run's value starts: leading zeros do not make a number longer. */
+function valueStart(text: string, from: number, end: number): number {
+  while (from < end - 1 && text.charCodeAt(from) === 48) from++;
+  return from;
+}
+
+/** Which key is shorter, where one text ends at `i`: NaN when only the keys can tell. */
+function endOrder(a: string, i: number, b: string, j: number): number {
+  if (i >= a.length && j >= b.length) return 0;
+  // The rest folds to at least one character when it starts with plain ASCII.
+  const rest = i < a.length ? a.charCodeAt(i) : b.charCodeAt(j);
+  if (!isPlain(rest)) return NaN;
+  return i < a.length ? 1 : -1;
+}
+
+/**
+ * The order of two texts' keys, read off the texts without making either key: a list's first
+ * screenful needs about one comparison a row, and making 10,000 keys first cost several times
+ * that. NaN where only the keys can tell: a character outside plain ASCII (accents fold over
+ * the whole text), a timestamp beside another text, a run of more than 26 digits.
+ */
+export function compareTexts(a: string, b: string): number {
+  if (a.length === 0 || b.length === 0) return endOrder(a, 0, b, 0);
+  const time = isTimestamp(a);
+  if (time !== isTimestamp(b)) return NaN;
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(j);
+    if (!isPlain(x) || !isPlain(y)) return NaN;
+    const xDigit = !time && isDigit(x);
+    const yDigit = !time && isDigit(y);
+    if (!xDigit && !yDigit) {
+      if (x !== y && lowered(x) !== lowered(y)) return lowered(x) - lowered(y);
+      i++;
+      j++;
+      continue;
+    }
+    let xEnd = i;
+    let xFrom = i;
+    if (xDigit) {
+      xEnd = runEnd(a, i);
+      if (xEnd < 0) return NaN;
+      xFrom = valueStart(a, i, xEnd);
+      if (xEnd - xFrom > LONGEST_RUN) return NaN;
+    }
+    let yEnd = j;
+    let yFrom = j;
+    if (yDigit) {
+      yEnd = runEnd(b, j);
+      if (yEnd < 0) return NaN;
+      yFrom = valueStart(b, j, yEnd);
+      if (yEnd - yFrom > LONGEST_RUN) return NaN;
+    }
+    // A run's key starts with a mark of its length, 0x40 + length: never a lowered character.
+    if (!yDigit) return 0x40 + xEnd - xFrom - lowered(y);
+    if (!xDigit) return lowered(x) - (0x40 + yEnd - yFrom);
+    if (xEnd - xFrom !== yEnd - yFrom) return xEnd - xFrom - (yEnd - yFrom);
+    for (let k = 0; k < xEnd - xFrom; k++) {
+      const d = a.charCodeAt(xFrom + k) - b.charCodeAt(yFrom + k);
+      if (d !== 0) return d;
+    }
+    i = xEnd;
+    j = yEnd;
+  }
+  return endOrder(a, i, b, j);
+}
+
+/** One column of a sort: each row's cell, by the row's index, and the direction. */
 export interface SortColumn {
   values: readonly SortValue[];
   desc: boolean;
+  /** The key of a row's text, where comparing the texts cannot tell; kept by the caller. */
+  keyOf?: (row: number) => string;
 }
 
 /**
@@ -72,9 +157,23 @@ export class RowOrder {
     columns: readonly SortColumn[],
   ) {
     this.sorted = columns.length === 0 ? rows : null;
+    const keyed = columns.map(({ values, desc, keyOf }) => {
+      const made: (string | undefined)[] = [];
+      const key = keyOf ?? ((row: number) => (made[row] ??= sortKey(String(values[row]))));
+      return { values, desc, key };
+    });
     this.compare = (a, b) => {
-      for (const { values, desc } of columns) {
-        const c = compareSortValues(values[a]!, values[b]!);
+      for (const { values, desc, key } of keyed) {
+        const x = values[a]!;
+        const y = values[b]!;
+        let c =
+          typeof x === 'number' && typeof y === 'number'
+            ? x - y
+            : compareTexts(String(x), String(y));
+        if (c !== c) {
+          const [p, q] = [key(a), key(b)];
+          c = p < q ? -1 : p > q ? 1 : 0;
+        }
         if (c !== 0) return desc ? -c : c;
       }
       return a - b;
