@@ -73,6 +73,31 @@ describe('batchWriter', () => {
     expect([stored('A'), stored('B'), stored('C')]).toEqual([range(3), [], range(3)]);
   });
 
+  // Lists 1 and 3 repeat a row of the list before them; the failing row is its list's alone.
+  it.each([
+    ['A', 0, ['failed', 2, 2, 2, 1]],
+    ['B', 0, [3, 1, 'failed', 3, 1]],
+    ['C', 0, [3, 1, 2, 2, 'failed']],
+  ] as const)(
+    'counts the rows of each list once when the list of %s:%i fails in their transaction',
+    async (failList, failRow, expected) => {
+      failOn(failList, failRow);
+      const writer = batchWriter(db, each);
+      const lists: Array<[string, number[]]> = [
+        ['A', [0, 1, 2]],
+        ['A', [2, 3]],
+        ['B', [0, 1]],
+        ['B', [1, 2, 3]],
+        ['C', [0]],
+      ];
+      const results = await Promise.allSettled(
+        lists.map(([list, rows]) => writer.write(rows, list)),
+      );
+      expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual(expected);
+      expect(stored(failList)).not.toContain(failRow);
+    },
+  );
+
   it('keeps the transactions of a long list committed before one of its rows failed', async () => {
     failOn('A', 5);
     const writer = batchWriter(db, each, 3);

@@ -45,6 +45,13 @@ export function batchWriter<Rows extends RowList, Context>(
     writeRows(job.rows, from, to, job.context),
   );
   type Part = { job: Job<Rows, Context>; to: number; written: number; error?: unknown };
+  // First without the savepoints, which copy every page a list touches (a third of the inserts'
+  // time); only a batch where a row failed is written again, each list in a savepoint.
+  const writeAll = db.transaction((parts: Part[]) => {
+    for (const part of parts) {
+      part.written = writeRows(part.job.rows, part.job.done, part.to, part.job.context);
+    }
+  });
   const writeBatch = db.transaction((parts: Part[]) => {
     for (const part of parts) {
       try {
@@ -75,7 +82,12 @@ export function batchWriter<Rows extends RowList, Context>(
     }
     try {
       beforeBatch?.();
-      writeBatch(parts);
+      try {
+        writeAll(parts);
+      } catch {
+        beforeBatch?.();
+        writeBatch(parts);
+      }
     } catch (error) {
       // The commit itself failed: nothing of this batch is stored.
       for (const { job } of parts) settle(job, error);
