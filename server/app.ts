@@ -1,5 +1,4 @@
 import type { Server } from 'node:http';
-import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { memoryLoginLimiter } from './auth/loginLimits';
@@ -20,7 +19,7 @@ import type { AmountBounds } from './domain/amounts';
 import { api } from './http/api';
 import { installCompression } from './http/compression';
 import { clientError, frameworkError, installErrorHandlers } from './http/errors';
-import { installSecurityHeaders, isConsolePath } from './http/headers';
+import { installCors, installSecurityHeaders } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
 import { createRepos } from './repos';
 import type { Repos } from './repos';
@@ -128,22 +127,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installSecurityHeaders(app);
   installCompression(app);
 
-  // The API's callers prove who they are with a bearer token, never a cookie, so another origin
-  // gains nothing a plain HTTP client lacks; a list of origins would only strand the phone's web
-  // app when the plant server moves to a new address.
-  // The console is the other way round: its cookie must never ride along on another origin's
-  // request, so its paths grant no origin anything.
-  const phoneCors = {
-    origin: '*',
-    credentials: false,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Device-Token'],
-    maxAge: 600,
-  };
-  app.register(cors, {
-    delegator: (request, callback) =>
-      callback(null, isConsolePath(request.url ?? '') ? { origin: false } : phoneCors),
-  });
+  installCors(app);
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
   const spaFallback = hasStaticDir(staticDir) ? registerStatic(app, staticDir) : undefined;

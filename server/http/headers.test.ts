@@ -97,3 +97,110 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('CORS headers', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = await tokenFor(server.app, userOf('operario'));
+  });
+  afterAll(() => server.close());
+
+  const PHONE_PREFLIGHT = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
+    'access-control-allow-headers': 'Accept, Content-Type, Authorization, X-Device-Token',
+    'access-control-max-age': '600',
+    vary: 'Origin',
+  };
+  const REFUSED_PREFLIGHT = {
+    'access-control-allow-origin': '*',
+    vary: 'Origin',
+    'content-type': 'text/plain',
+  };
+  const ORIGIN = 'https://planta.example';
+  const asking = { origin: ORIGIN, 'access-control-request-method': 'POST' };
+  const cases: Array<[string, () => InjectOptions, number, Record<string, string>, string?]> = [
+    [
+      "a phone's preflight",
+      () => ({
+        method: 'OPTIONS',
+        url: '/api/bag-factory/productions/sync',
+        headers: { ...asking, 'access-control-request-headers': 'authorization,content-type' },
+      }),
+      204,
+      { ...PHONE_PREFLIGHT, 'content-length': '0' },
+      '',
+    ],
+    [
+      'a preflight with a query',
+      () => ({ method: 'OPTIONS', url: '/api/login?x=1', headers: asking }),
+      204,
+      PHONE_PREFLIGHT,
+    ],
+    [
+      'a preflight without its origin',
+      () => ({
+        method: 'OPTIONS',
+        url: '/api/login',
+        headers: { 'access-control-request-method': 'POST' },
+      }),
+      400,
+      { ...REFUSED_PREFLIGHT },
+      'Invalid Preflight Request',
+    ],
+    [
+      'a preflight without its method',
+      () => ({ method: 'OPTIONS', url: '/api/login', headers: { origin: ORIGIN } }),
+      400,
+      { ...REFUSED_PREFLIGHT },
+      'Invalid Preflight Request',
+    ],
+    [
+      'an API read from another origin',
+      () => ({
+        url: '/api/bag-factory/products',
+        headers: { origin: ORIGIN, authorization: `Bearer ${token}` },
+      }),
+      200,
+      { 'access-control-allow-origin': '*', vary: 'Origin' },
+    ],
+    [
+      'an unknown API path',
+      () => ({ url: '/api/nada', headers: { origin: ORIGIN } }),
+      404,
+      { 'access-control-allow-origin': '*', vary: 'Origin' },
+    ],
+    [
+      "a preflight of the console's API",
+      () => ({ method: 'OPTIONS', url: '/console/api/login', headers: asking }),
+      404,
+      { vary: 'Origin' },
+    ],
+    [
+      "a preflight of the console's page",
+      () => ({ method: 'OPTIONS', url: '/console', headers: asking }),
+      404,
+      { vary: 'Origin' },
+    ],
+    [
+      "a call of the console's API from another origin",
+      () => ({ method: 'POST', url: '/console/api/login', headers: { origin: ORIGIN } }),
+      403,
+      { vary: 'Origin' },
+    ],
+  ];
+
+  it.each(cases)('on %s', async (_label, request, status, expected, body) => {
+    const res = await server.app.inject(request());
+    expect(res.statusCode).toBe(status);
+    const cors = Object.fromEntries(
+      Object.entries(res.headers).filter(
+        ([name]) => name.startsWith('access-control-') || name === 'vary' || name in expected,
+      ),
+    );
+    expect(cors).toEqual(expected);
+    if (body !== undefined) expect(res.body).toBe(body);
+  });
+});

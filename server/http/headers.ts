@@ -59,3 +59,35 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     return payload;
   });
 }
+
+/** What a phone's preflight is told: any origin, without credentials. */
+const PHONE_PREFLIGHT = {
+  'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
+  'access-control-allow-headers': 'Accept, Content-Type, Authorization, X-Device-Token',
+  'access-control-max-age': '600',
+};
+
+/**
+ * The API's callers prove who they are with a bearer token, never a cookie, so another origin
+ * gains nothing a plain HTTP client lacks; a list of origins would only strand the phone's web
+ * app when the plant server moves to a new address. The console is the other way round: its
+ * cookie must never ride along on another origin's request, so its paths grant no origin
+ * anything, and their preflights find nothing. The headers are fixed: @fastify/cors, told per
+ * request which paths are the console's, built its options anew for each request, an eighth of
+ * a small request's time.
+ */
+export function installCors(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    // Every reply says it depends on the origin, as @fastify/cors's per-request options did.
+    reply.header('vary', 'Origin');
+    if (isConsolePath(request.url)) return done();
+    reply.header('access-control-allow-origin', '*');
+    if (request.method !== 'OPTIONS') return done();
+    if (!request.headers.origin || !request.headers['access-control-request-method']) {
+      return void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    }
+    void reply.headers(PHONE_PREFLIGHT).code(204).header('content-length', '0').send();
+  });
+  // The console's preflights reach this, and are answered as an unknown path.
+  app.options('*', (_request, reply) => reply.callNotFound());
+}
