@@ -20,6 +20,11 @@ const HONEST_MAXIMUM = 7 * 3 * 2_000;
 const PILED_UP = 250_000;
 const BIG_LIST_RUNS = 3;
 const APPROVAL_BATCH = 20_000;
+/**
+ * `BENCH_SERVER=uploads npm run bench -- server`: only the uploads under load, on the same
+ * database as in the whole run (the pile-up approved), and the memory; a minute instead of four.
+ */
+const UPLOADS_ONLY = process.env.BENCH_SERVER === 'uploads';
 
 const json = { 'content-type': 'application/json' };
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -151,7 +156,7 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
     ['lifting list', 50, liftingRequest, 'p99 ≤ 100 ms'],
   ];
   const rows: Figure[] = [];
-  for (const [what, connections, req, goal] of loads) {
+  for (const [what, connections, req, goal] of UPLOADS_ONLY ? [] : loads) {
     const measured = await load(connections, () => req);
     rows.push({
       figure: `${what} of ${LISTED}, ${connections} connections`,
@@ -170,10 +175,12 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
     headers: { ...json, ...bearer(supervisor) },
     body: `{"weight":${20 + (n % 2)}.5,"quantity":1.0}`,
   });
-  for (const [what, req] of [
-    ['supervisor feed', feedRequest],
-    ['lifting list', liftingRequest],
-  ] as const) {
+  for (const [what, req] of UPLOADS_ONLY
+    ? []
+    : ([
+        ['supervisor feed', feedRequest],
+        ['lifting list', liftingRequest],
+      ] as const)) {
     const measured = await runLoad({
       base,
       connections: 10,
@@ -196,19 +203,21 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email, password }).toString(),
   };
-  const logins = await runLoad({
-    base,
-    connections: 10,
-    durationMs: 2_000,
-    next: () => loginRequest,
-    warmUp: 10,
-  });
-  rows.push({
-    figure: 'login, 10 connections',
-    measured: describeLoad(logins),
-    goal: '',
-    anchor: anchorText(10),
-  });
+  if (!UPLOADS_ONLY) {
+    const logins = await runLoad({
+      base,
+      connections: 10,
+      durationMs: 2_000,
+      next: () => loginRequest,
+      warmUp: 10,
+    });
+    rows.push({
+      figure: 'login, 10 connections',
+      measured: describeLoad(logins),
+      goal: '',
+      anchor: anchorText(10),
+    });
+  }
 
   // A small request sent again and again while the largest honest upload is taken.
   const small: LoadRequest = {
@@ -223,6 +232,11 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
   const uploadTimes: number[] = [];
   for (let run = 0; run < 3; run++) {
     const body = uploadRequest(packages(HONEST_MAXIMUM, `week-${run}`));
+    // The same packages either way, so that the pile-up below starts from the same count.
+    if (UPLOADS_ONLY) {
+      await call(body, 'the largest upload');
+      continue;
+    }
     let done = false;
     const probing = (async () => {
       let worst = 0;
@@ -236,12 +250,13 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
     delays.push(await probing);
   }
   probeAgent.destroy();
-  rows.push({
-    figure: `a small request behind an upload of ${HONEST_MAXIMUM.toLocaleString('en')} packages`,
-    measured: `max ${ms(Math.max(...delays))} (upload p50 ${ms(percentile(uploadTimes, 50))})`,
-    goal: '≤ 250 ms',
-    anchor: `the small request alone p50 ${ms(percentile(alone, 50), 1)}`,
-  });
+  if (!UPLOADS_ONLY)
+    rows.push({
+      figure: `a small request behind an upload of ${HONEST_MAXIMUM.toLocaleString('en')} packages`,
+      measured: `max ${ms(Math.max(...delays))} (upload p50 ${ms(percentile(uploadTimes, 50))})`,
+      goal: '≤ 250 ms',
+      anchor: `the small request alone p50 ${ms(percentile(alone, 50), 1)}`,
+    });
 
   // The pile-up: waiting packages up to PILED_UP, listed, then approved and listed again.
   let waiting = (await pendingIds()).length;
@@ -251,6 +266,7 @@ export async function serverFigures(server: RunningServer): Promise<Figure[]> {
     waiting += count;
   }
   const bigList = async (what: string, req: LoadRequest, expected: number) => {
+    if (UPLOADS_ONLY) return;
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < BIG_LIST_RUNS; i++) {
