@@ -210,7 +210,7 @@ export function DataTable<T>({
   const indexAt = (position: number) =>
     head && !order.complete && position < head.length ? head[position]! : order.all()[position]!;
 
-  const view = useRowWindow(scroller);
+  const view = useRowWindow(scroller, rows);
   const { first, last } = rowWindow(order.length, view.top, view.height, view.overscan);
   const positions = Array.from({ length: last - first }, (_, k) => first + k);
   const before = first * ROW_HEIGHT;

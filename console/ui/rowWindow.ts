@@ -31,51 +31,64 @@ export function rowWindow(
   };
 }
 
+/** After the frame in which the browser paints what was just rendered. */
+function afterPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * The scroll area's position and height, and how many rows to draw beyond them. Read from the
  * area only after the first paint: reading its size in the middle of the first render forced a
- * layout there. Until then the list draws the rows of an area `INITIAL_HEIGHT` tall from its top
- * and none beyond, which nobody sees before the area is read; the overscan follows. Each scroll
- * is drawn before its frame is painted, so that a row never comes a frame late.
+ * layout there; until then the list draws the rows of an area `INITIAL_HEIGHT` tall from its top.
+ * New `rows` are drawn first without the rows beyond the view, which nobody sees in that frame,
+ * and the overscan follows once it is painted. Each scroll is drawn before its frame is painted,
+ * so that a row never comes a frame late.
  */
-export function useRowWindow(scroller: RefObject<HTMLElement | null>): {
+export function useRowWindow(
+  scroller: RefObject<HTMLElement | null>,
+  rows: unknown,
+): {
   top: number;
   height: number;
   overscan: number;
 } {
-  const [view, setView] = useState({ top: 0, height: INITIAL_HEIGHT, overscan: 0 });
+  const [view, setView] = useState({ top: 0, height: INITIAL_HEIGHT });
+  const [painted, setPainted] = useState<unknown>(null);
+  useEffect(() => afterPaint(() => setPainted(() => rows)), [rows]);
   useEffect(() => {
     let element: HTMLElement | null = null;
     let watcher: ResizeObserver | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const read = (now: boolean) => {
       if (!element) return;
-      const next = { top: element.scrollTop, height: element.clientHeight, overscan: OVERSCAN };
+      // Never fewer rows than the first render drew: an area as tall as its rows (a report's)
+      // grows with them, and drawing for the size it had left each new list a render behind.
+      const height = Math.max(element.clientHeight, INITIAL_HEIGHT);
+      const next = { top: element.scrollTop, height };
       const update = () =>
-        setView((old) =>
-          old.top === next.top && old.height === next.height && old.overscan === next.overscan
-            ? old
-            : next,
-        );
+        setView((old) => (old.top === next.top && old.height === next.height ? old : next));
       if (now) flushSync(update);
       else update();
     };
     const scrolled = () => read(true);
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        element = scroller.current;
-        if (!element) return;
-        element.addEventListener('scroll', scrolled, { passive: true });
-        watcher = new ResizeObserver(() => read(false));
-        watcher.observe(element);
-      }, 0);
+    const cancel = afterPaint(() => {
+      element = scroller.current;
+      if (!element) return;
+      element.addEventListener('scroll', scrolled, { passive: true });
+      watcher = new ResizeObserver(() => read(false));
+      watcher.observe(element);
     });
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
       element?.removeEventListener('scroll', scrolled);
       watcher?.disconnect();
     };
   }, [scroller]);
-  return view;
+  return { ...view, overscan: painted === rows ? OVERSCAN : 0 };
 }

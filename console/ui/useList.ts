@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface ListState<T> {
   rows: readonly T[] | null;
@@ -24,8 +25,12 @@ export function useList<T>(
     read().then(
       (found) => {
         if (!current) return;
-        setRows(found);
-        setError(null);
+        // Drawn in the task that read the reply: left to the scheduler, a frame of the page
+        // as it was came first, before the list could be drawn in the next.
+        flushSync(() => {
+          setRows(found);
+          setError(null);
+        });
       },
       (failure: unknown) => {
         if (current) setError(failure instanceof Error ? failure.message : String(failure));
