@@ -538,9 +538,25 @@ export default function ProductionScreen() {
   const current = result?.key === key;
   const error = failure?.key === key ? failure.message : null;
 
+  // Sections out of sight are left unlaid until they come near, once the first report has been
+  // laid out whole: its charts take their width from that layout, and keep it.
+  const [settled, setSettled] = useState(false);
+  const shown = report !== null;
+  useEffect(() => {
+    if (!shown || settled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSettled(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, settled]);
+
   return (
     <div
-      className={paper ? 'report production-report is-paper' : 'report production-report'}
+      className={`report production-report${paper ? ' is-paper' : ''}${settled ? ' is-settled' : ''}`}
       data-period={period.kind}
       data-loaded={current ? 'true' : 'false'}
       data-version={result?.key}

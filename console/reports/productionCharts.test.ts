@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProductionReport } from '../../contract/console';
 import { periodQuery, type PeriodKind } from './period';
-import { hourChart, operatorDayChart, rejectionChart } from './productionCharts';
+import { hourChart, hourText, operatorDayChart, rejectionChart } from './productionCharts';
 
 const amounts = (kilograms: number) => ({ packages: 1, bags: 1, kilograms });
 
@@ -38,6 +38,52 @@ describe('the hour chart', () => {
     expect(chart.categories).toEqual(['00:00', '01:00', '03:00', '04:00']);
     expect(chart.series[0]!.values).toEqual([10.5, 0, 0, 7.25]);
     expect(chart.summary).toContain('00:00, 10,50 Kg');
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      'America/Lima',
+      'across midnight',
+      [
+        '2026-03-04T22:00:00-05:00',
+        '2026-03-04T23:00:00-05:00',
+        '2026-03-05T00:00:00-05:00',
+        '2026-03-05T01:00:00-05:00',
+      ],
+    ],
+    [
+      'Asia/Kolkata',
+      'at half past the hour of UTC',
+      ['2026-03-05T09:00:00+05:30', '2026-03-05T10:00:00+05:30', '2026-03-05T11:00:00+05:30'],
+    ],
+    [
+      'Europe/Madrid',
+      'across the change to summer time',
+      ['2026-03-29T01:00:00+01:00', '2026-03-29T03:00:00+02:00', '2026-03-29T04:00:00+02:00'],
+    ],
+    [
+      'Europe/Madrid',
+      'over more than a day with one offset at both ends',
+      Array.from({ length: 26 }, (_, i) => {
+        const day = i < 22 ? '2026-03-10' : '2026-03-11';
+        const hour = String((2 + i) % 24).padStart(2, '0');
+        return `${day}T${hour}:00:00+01:00`;
+      }),
+    ],
+  ])('names the empty hours in %s %s as the plant clock does', (time_zone, _, hours) => {
+    const chart = hourChart(
+      report({
+        from: hours[0]!.slice(0, 10),
+        to: hours.at(-1)!.slice(0, 10),
+        time_zone,
+        by_hour: [
+          { hour: hours[0]!, ...amounts(1) },
+          { hour: hours.at(-1)!, ...amounts(2) },
+        ],
+      }),
+    );
+    const oneDay = hours[0]!.slice(0, 10) === hours.at(-1)!.slice(0, 10);
+    expect(chart.categories).toEqual(hours.map((hour) => hourText(hour, oneDay)));
   });
 
   it('names the day of each hour when the period has several, and says when there is none', () => {

@@ -57,6 +57,35 @@ function plantHour(at: number, timeZone: string): string {
   return `${parts['year']}-${parts['month']}-${parts['day']}T${parts['hour']}:00:00${offset}`;
 }
 
+const offsetOf = (hour: string) => hour.slice(19);
+const OFFSET = /^[+-]\d\d:\d\d$/;
+
+/**
+ * The plant hour of an empty hour between two with packages. Where both say the same offset and
+ * lie less than a day apart, no change of the clock falls between them, and the hour is the
+ * instant moved by that offset: asking the time zone for each of a month's hundreds of empty
+ * hours cost more than the rest of the chart.
+ */
+function emptyHour(
+  at: number,
+  before: { hour: string },
+  after: { hour: string } | undefined,
+  timeZone: string,
+): string {
+  const offset = offsetOf(before.hour);
+  if (
+    after &&
+    offsetOf(after.hour) === offset &&
+    OFFSET.test(offset) &&
+    Date.parse(after.hour) - Date.parse(before.hour) < 24 * HOUR_MS
+  ) {
+    const sign = offset.startsWith('-') ? -1 : 1;
+    const shift = sign * (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(4, 6))) * 60_000;
+    return `${new Date(at + shift).toISOString().slice(0, 13)}:00:00${offset}`;
+  }
+  return plantHour(at, timeZone);
+}
+
 /**
  * Kilograms in each plant hour from the first package's to the last's, the empty hours in
  * between drawn as zero so that the bars keep the clock's spacing.
@@ -72,10 +101,16 @@ export function hourChart(report: ProductionReport): ChartData {
     const end = Date.parse(last.hour);
     const byInstant = new Map(known.map((entry) => [Date.parse(entry.hour), entry]));
     if ((end - start) / HOUR_MS <= MOST_FILLED_HOURS && Number.isFinite(start)) {
+      let before = first;
+      let next = 1;
       for (let at = start; at <= end; at += HOUR_MS) {
         const entry = byInstant.get(at);
+        if (entry) {
+          before = entry;
+          while (next < known.length && Date.parse(known[next]!.hour) <= at) next++;
+        }
         hours.push({
-          hour: entry?.hour ?? plantHour(at, report.time_zone),
+          hour: entry?.hour ?? emptyHour(at, before, known[next], report.time_zone),
           kilograms: entry?.kilograms ?? 0,
         });
       }
