@@ -65,11 +65,13 @@ export function useRowWindow(
   useEffect(() => {
     let element: HTMLElement | null = null;
     let watcher: ResizeObserver | null = null;
+    let tallest = Infinity;
     const read = (now: boolean) => {
       if (!element) return;
       // Never fewer rows than the first render drew: an area as tall as its rows (a report's)
       // grows with them, and drawing for the size it had left each new list a render behind.
-      const height = Math.max(element.clientHeight, INITIAL_HEIGHT);
+      // Nor more than its greatest height shows.
+      const height = Math.min(Math.max(element.clientHeight, INITIAL_HEIGHT), tallest);
       const next = { top: element.scrollTop, height };
       const update = () =>
         setView((old) => (old.top === next.top && old.height === next.height ? old : next));
@@ -81,7 +83,11 @@ export function useRowWindow(
       element = scroller.current;
       if (!element) return;
       element.addEventListener('scroll', scrolled, { passive: true });
-      watcher = new ResizeObserver(() => read(false));
+      watcher = new ResizeObserver(() => {
+        const limit = element ? Number.parseFloat(getComputedStyle(element).maxHeight) : NaN;
+        tallest = Number.isFinite(limit) ? limit : Infinity;
+        read(false);
+      });
       watcher.observe(element);
     });
     return () => {
