@@ -21,6 +21,10 @@ if (!port) throw new Error('the upload writer runs as a worker thread');
 const { file, turns } = workerData as WriterData;
 // The request thread has migrated the file already: this finds nothing left to apply.
 const db = openDatabase(file);
+// An upload's statement of many rows keeps the pages it changes until it ends, to undo it should
+// a row fail; past 64 KB SQLite writes them to a file on the disk, a third of the cost of storing
+// the rows. In memory they are a few hundred kilobytes at most.
+db.pragma('temp_store = MEMORY');
 const writer = productionWriter(db, () => awaitTurn(turns));
 
 port.on('message', (request: WriterRequest) => {
