@@ -83,46 +83,48 @@ export interface UploadOwner {
  * or the upload writer thread's, which passes how to wait for its turn.
  */
 export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWriter {
-  const COLUMNS_PER_ROW = 8;
+  // The upload's shift and user are bound once per statement, by name; the rest row by row.
+  const COLUMNS_PER_ROW = 6;
   // A statement of many rows costs about what one of a single row costs, less the rows' work.
   const ROWS_PER_INSERT = 50;
   const insertRows = (count: number) =>
-    db.prepare<unknown[]>(
+    db.prepare<[unknown[], { shift: number; user: number }]>(
       // The product's name comes with the upload: looking it up here, row by row on the writer
       // thread, cost a fifth of an upload's speed.
       `INSERT INTO productions
          (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id, product_name)
-       VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+       VALUES ${Array.from({ length: count }, () => '(@shift, @user, ?, ?, ?, ?, ?, ?)').join(', ')}
        ON CONFLICT (sync_id) DO NOTHING`,
     );
   const insertMany = insertRows(ROWS_PER_INSERT);
   const insertOne = insertRows(1);
   const values: unknown[] = [];
+  const ids = { shift: 0, user: 0 };
   const put = (p: PackedProductions, i: number, owner: UploadOwner, at: number) => {
     const textFrom = i === 0 ? 0 : p.ends[i * 2 - 1]!;
-    values[at] = owner.shiftId;
-    values[at + 1] = owner.userId;
-    values[at + 2] = p.numbers[i * 3];
-    values[at + 3] = p.numbers[i * 3 + 1];
-    values[at + 4] = p.numbers[i * 3 + 2];
-    values[at + 5] = p.text.slice(p.ends[i * 2]!, p.ends[i * 2 + 1]);
-    values[at + 6] = p.text.slice(textFrom, p.ends[i * 2]);
-    values[at + 7] = owner.productNames?.[p.numbers[i * 3]!] ?? null;
+    values[at] = p.numbers[i * 3];
+    values[at + 1] = p.numbers[i * 3 + 1];
+    values[at + 2] = p.numbers[i * 3 + 2];
+    values[at + 3] = p.text.slice(p.ends[i * 2]!, p.ends[i * 2 + 1]);
+    values[at + 4] = p.text.slice(textFrom, p.ends[i * 2]);
+    values[at + 5] = owner.productNames?.[p.numbers[i * 3]!] ?? null;
   };
   return batchWriter<PackedProductions, UploadOwner>(
     db,
     (records, from, to, owner) => {
       let created = 0;
       let i = from;
+      ids.shift = owner.shiftId;
+      ids.user = owner.userId;
       values.length = ROWS_PER_INSERT * COLUMNS_PER_ROW;
       for (; i + ROWS_PER_INSERT <= to; i += ROWS_PER_INSERT) {
         for (let j = 0; j < ROWS_PER_INSERT; j++) put(records, i + j, owner, j * COLUMNS_PER_ROW);
-        created += insertMany.run(values).changes;
+        created += insertMany.run(values, ids).changes;
       }
       values.length = COLUMNS_PER_ROW;
       for (; i < to; i++) {
         put(records, i, owner, 0);
-        created += insertOne.run(values).changes;
+        created += insertOne.run(values, ids).changes;
       }
       return created;
     },
