@@ -79,6 +79,30 @@ describe('the upload writer thread', () => {
     expect(rows).toEqual(sent);
   });
 
+  it('stores the uploads sharing a transaction each under its own shift and user', async () => {
+    db.exec(`
+      INSERT INTO users (id, name, email, password_hash, role)
+        VALUES (2, 'Beto', 'beto@example.com', 'x', 'operario');
+      INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id)
+        VALUES (8, 2, 'nocturno', '2024-03-05T18:00:00.000', 'SHIFT-2');
+    `);
+    // 50 rows go in one statement and the rest one by one: both kinds, for both owners.
+    await Promise.all([
+      writer.write(records('ana', 53), { shiftId: SHIFT, userId: USER }),
+      writer.write(records('beto', 51), { shiftId: 8, userId: 2 }),
+    ]);
+    const owners = db
+      .prepare(
+        `SELECT substr(sync_id, 1, 9) AS tag, shift_id AS shift, user_id AS user, count(*) AS n
+           FROM productions GROUP BY tag, shift, user ORDER BY tag`,
+      )
+      .all();
+    expect(owners).toEqual([
+      { tag: 'PROD-ana-', shift: SHIFT, user: USER, n: 53 },
+      { tag: 'PROD-beto', shift: 8, user: 2, n: 51 },
+    ]);
+  });
+
   it("fails only the upload whose rows the database refuses, with the database's code", async () => {
     const results = await Promise.allSettled([
       writer.write(records('good', 10), { shiftId: SHIFT, userId: USER }),
