@@ -52,11 +52,23 @@ const LONGEST_RUN = 26;
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isPlain = (c: number) => c >= 32 && c <= 126;
 const lowered = (c: number) => (c >= 65 && c <= 90 ? c + 32 : c);
-const isTimestamp = (text: string) =>
-  text.length >= 16 &&
-  text.charCodeAt(4) === 45 &&
-  isDigit(text.charCodeAt(0)) &&
-  TIMESTAMP.test(text);
+/** `TIMESTAMP` read by hand: it is asked for both texts of every comparison. */
+function isTimestamp(text: string): boolean {
+  if (text.length < 16) return false;
+  for (let i = 0; i < 16; i++) {
+    const c = text.charCodeAt(i);
+    const ok =
+      i === 4 || i === 7
+        ? c === 45
+        : i === 10
+          ? c === 84 || c === 32
+          : i === 13
+            ? c === 58
+            : isDigit(c);
+    if (!ok) return false;
+  }
+  return true;
+}
 
 /** Where a run of digits starting at `from` ends, or -1 when a character outside ASCII follows. */
 function runEnd(text: string, from: number): number {
