@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import './Dialog.css';
 
 interface DialogProps<S> {
@@ -101,6 +101,13 @@ export function Dialog<S>({
   children,
   actions,
 }: DialogProps<S>) {
+  // Made when first opened, then kept: most showings of a screen open none of its dialogs, and
+  // each closed modal cost the screen's first frame its elements and their styles. Kept, since
+  // Ionic moves a presented modal out of the screen's tree, and unmounting it after a dismissal
+  // of Ionic's own breaks React's bookkeeping of the page.
+  const [made, setMade] = useState(false);
+  if (state !== null && !made) setMade(true);
+  if (!made && state === null) return null;
   return (
     <IonModal
       isOpen={state !== null}

@@ -23,8 +23,11 @@ export function useScreenHeading(screen: string) {
     const page = element.closest('ion-router-outlet > .ion-page');
     const enter = () => {
       document.title = documentTitle(screen);
-      // A dialog or the drawer that opened meanwhile keeps the focus it has.
-      if (document.activeElement?.closest('ion-modal, ion-menu')) return;
+      const focused = document.activeElement;
+      // A dialog or the drawer that opened meanwhile keeps the focus it has, and so does a
+      // control of this screen that a person reached while its page was still coming in.
+      if (focused?.closest('ion-modal, ion-menu')) return;
+      if (focused && focused !== element && page?.contains(focused)) return;
       element.focus({ preventScroll: true });
     };
     if (!page?.classList.contains('ion-page-invisible')) enter();
