@@ -10,7 +10,8 @@ import { lateFrames, scrollFrames } from './frames';
 import { ms, percentile, type Figure } from './table';
 
 const EXISTING = 2_000;
-const TAPS = 25;
+// Enough for the 95th percentile to rest on three taps rather than one.
+const TAPS = 60;
 
 async function prefill(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/e2e/harness/index.html`);

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { browserLifecycle } from '../../platform/lifecycle';
 import {
@@ -70,8 +70,10 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
     [],
   );
 
-  return (
-    <>
+  // The title bar's Ionic elements are not gone over again after every package: only the badge
+  // in it changes, and it follows the holder itself.
+  const header = useMemo(
+    () => (
       <ModuleHeader
         className="operator-header"
         backHref={backHref}
@@ -79,6 +81,13 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
         subtitle={`Operario: ${holder.userName}`}
         actions={<SyncBadge holder={holder} />}
       />
+    ),
+    [backHref, holder],
+  );
+
+  return (
+    <>
+      {header}
       <IonContent ref={content} className="operator-content">
         {holder.loadError ? (
           <div className="operator-error" role="alert">
@@ -135,6 +144,7 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
 }
 
 function SyncBadge({ holder }: { holder: Holder }) {
+  useSyncExternalStore(holder.subscribe, holder.getVersion);
   const clear = holder._pendingCount < 1;
   const icon = holder._isSyncing ? syncOutline : clear ? cloudDoneOutline : cloudUploadOutline;
   return (
@@ -246,6 +256,23 @@ const ProductionForm = memo(function ProductionForm({
   weight: string;
 }) {
   const listed = selected ? products.some((p) => p.id === selected.id) : true;
+  // Stable, so that a package recorded, which clears the weight, redraws neither the quantity
+  // field nor the button.
+  const setQuantity = useCallback((text: string) => holder.setQuantity(text), [holder]);
+  const setWeight = useCallback((text: string) => holder.setWeight(text), [holder]);
+  const record = useMemo(
+    () => (
+      <IonButton
+        expand="block"
+        className="op-primary"
+        onClick={() => void holder._recordProduction()}
+      >
+        <Icon slot="start" icon={checkmarkCircle} />
+        REGISTRAR BULTO
+      </IonButton>
+    ),
+    [holder],
+  );
   return (
     <section className="op-card">
       <h2 className="op-card-title">
@@ -277,24 +304,17 @@ const ProductionForm = memo(function ProductionForm({
           className="op-quantity"
           label="Cantidad (Bultos)"
           value={quantity}
-          onChange={(text) => holder.setQuantity(text)}
+          onChange={setQuantity}
         />
         <AmountField
           className="op-weight"
           label="Peso en Báscula (Kg)"
           value={weight}
-          onChange={(text) => holder.setWeight(text)}
+          onChange={setWeight}
           unit="Kg"
         />
       </div>
-      <IonButton
-        expand="block"
-        className="op-primary"
-        onClick={() => void holder._recordProduction()}
-      >
-        <Icon slot="start" icon={checkmarkCircle} />
-        REGISTRAR BULTO
-      </IonButton>
+      {record}
     </section>
   );
 });
@@ -305,7 +325,7 @@ const ProductionForm = memo(function ProductionForm({
  * which the row measures: the two fields share a line where both labels fit, else each takes
  * one.
  */
-function AmountField({
+const AmountField = memo(function AmountField({
   className,
   label,
   value,
@@ -338,7 +358,7 @@ function AmountField({
       </span>
     </div>
   );
-}
+});
 
 const ShiftHistory = memo(function ShiftHistory({
   holder,

@@ -248,6 +248,34 @@ describe('operator console', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('silent runs that join the same waiting run read it back and redraw once', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { server, url } = await serve(
+      answering(async (req) => {
+        await gate;
+        return acceptingPlant(req);
+      }),
+    );
+    const s = await screen(url);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const holder = s.make();
+    holder.mounted = true;
+    let rebuilds = 0;
+    holder.subscribe(() => (rebuilds += 1));
+    // The first starts a run; the next two wait for the one after it.
+    const runs = [1, 2, 3].map(() => holder._triggerSync({ silent: true }));
+    const readsBefore = s.calls.length;
+    release();
+    await Promise.all(runs);
+    expect(rebuilds).toBe(2);
+    expect(holder._pendingCount).toBe(0);
+    expect(server.requests).toHaveLength(1);
+    // One reading back after each of the two runs: none for the call that joined.
+    const readsBack = s.calls.slice(readsBefore).filter((call) => call === 'transact');
+    expect(readsBack).toHaveLength(2);
+  });
+
   it('leaving the screen during a run shows nothing afterwards and stops the timer', async () => {
     const s = await screen(await closedAddress());
     const holder = s.make();

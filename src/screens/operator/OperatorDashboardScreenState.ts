@@ -159,6 +159,8 @@ export class OperatorDashboardScreenState extends StateHolder {
   private readonly stops: Array<() => void> = [];
   /** When the last catalogue refresh started, by the ports' clock. */
   private catalogueAskedAt = -Infinity;
+  /** The sync runs this screen is waiting for, each to be read back and drawn once. */
+  private readonly awaitedRuns = new Set<Promise<SyncResult>>();
 
   constructor(
     args: ModuleArgs,
@@ -272,7 +274,18 @@ export class OperatorDashboardScreenState extends StateHolder {
       this.rebuild();
     }
     const { account } = this.ports;
-    const result = await this._syncService.syncPendingData(this.baseUrl, this.token, account);
+    const run = this._syncService.syncPendingData(this.baseUrl, this.token, account);
+    // Packages recorded in a row ask for runs that join the one waiting to start: read back
+    // and drawn again for each of them, its end cost the operator's next tap a trip to the
+    // database and a redraw of the screen apiece.
+    if (silent && this.awaitedRuns.has(run)) return;
+    this.awaitedRuns.add(run);
+    let result: SyncResult;
+    try {
+      result = await run;
+    } finally {
+      this.awaitedRuns.delete(run);
+    }
     if (!this.mounted) return;
     try {
       const shift = this._activeShift;
