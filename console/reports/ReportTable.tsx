@@ -97,6 +97,7 @@ export function ReportTable<T>({
         meta: {
           className: column.num ? 'num' : undefined,
           text: (row: T) => shownText(column, row),
+          shown: (row: T) => shownText(column, row),
           csv: (row: T) => column.value(row),
         },
       }),

@@ -25,6 +25,8 @@ declare module '@tanstack/react-table' {
     className?: string;
     /** The column's value in a CSV export, when it is not the accessor's value. */
     csv?: (row: TData) => CsvCell;
+    /** The cell's whole content, a text: where every column has one, rows are drawn plainly. */
+    shown?: (row: TData) => string;
   }
 }
 
@@ -170,6 +172,15 @@ export function DataTable<T>({
   const leafColumns = table.getVisibleLeafColumns();
   const cache = rowCache.forColumns(table.getAllLeafColumns());
   const wanted = filter.trim().toLocaleLowerCase('es');
+
+  // Columns that are only their text are drawn without TanStack's row and cell objects, most
+  // of the cost of a report's small tables.
+  const plain = useMemo(() => {
+    const found = leafColumns.map((column) => ({ column, shown: column.columnDef.meta?.shown }));
+    return found.every((entry) => entry.shown !== undefined)
+      ? (found as { column: AnyColumn<T>; shown: (row: T) => string }[])
+      : null;
+  }, [leafColumns]);
 
   const searchable = useMemo(
     () =>
@@ -386,11 +397,11 @@ export function DataTable<T>({
             {positions.map((position) => {
               const index = indexAt(position);
               const original = rows[index]!;
-              const row = cache.model(table, original, index, rowId(original));
-              const isSelected = selectable && selected.has(row.id);
+              const id = rowId(original);
+              const isSelected = selectable && selected.has(id);
               return (
                 <tr
-                  key={row.id}
+                  key={id}
                   aria-rowindex={position + 2}
                   className={isSelected ? 'is-selected' : undefined}
                 >
@@ -399,17 +410,26 @@ export function DataTable<T>({
                       <input
                         type="checkbox"
                         checked={isSelected}
-                        aria-label={`Seleccionar ${rowName ? rowName(row.original) : row.id}`}
-                        onClick={(event) => toggle(row.id, position, event.shiftKey)}
+                        aria-label={`Seleccionar ${rowName ? rowName(original) : id}`}
+                        onClick={(event) => toggle(id, position, event.shiftKey)}
                         onChange={() => undefined}
                       />
                     </td>
                   ) : null}
-                  {row.getVisibleCells().map((cell) => (
-                    <td key={cell.id} className={cell.column.columnDef.meta?.className}>
-                      {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                    </td>
-                  ))}
+                  {plain
+                    ? plain.map(({ column, shown }) => (
+                        <td key={column.id} className={column.columnDef.meta?.className}>
+                          {shown(original)}
+                        </td>
+                      ))
+                    : cache
+                        .model(table, original, index, id)
+                        .getVisibleCells()
+                        .map((cell) => (
+                          <td key={cell.id} className={cell.column.columnDef.meta?.className}>
+                            {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                          </td>
+                        ))}
                 </tr>
               );
             })}
