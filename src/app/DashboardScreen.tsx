@@ -12,9 +12,8 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonViewDidEnter,
 } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { installedVersion } from '../platform/appVersion';
 import { Icon } from '../ui/Icon';
 import { archive, chevronForward, clipboard, flash, logOutOutline } from '../ui/icons/screens';
@@ -24,7 +23,6 @@ import { useHolder } from '../ui/useHolder';
 import { useScreenHeading } from '../ui/useScreenHeading';
 import { DashboardScreenState } from './DashboardScreenState';
 import type { ModuleCard, ModuleId } from './modules';
-import { preloadScreens } from './moduleCode';
 import { getHandoff } from './handoff';
 import { useShellNavigation, type DashboardArgs } from './navigation';
 import { ROUTES } from './routes';
@@ -62,13 +60,6 @@ export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
       }),
   );
   const role = holder._userRole.toUpperCase();
-  // Once the dashboard is in place, the screens of its cards load while the page is idle.
-  const [entered, setEntered] = useState(false);
-  useIonViewDidEnter(() => setEntered(true));
-  const preloading = entered && holder.userLoaded ? holder._userRole : null;
-  useEffect(() => {
-    if (preloading !== null) return preloadScreens(holder.cards);
-  }, [preloading, holder]);
   // The bar shows the app's name; the window's title says which screen of it this is.
   const heading = useScreenHeading('Panel principal');
   // Ionic's drawer keeps the focus inside while open but leaves it nowhere once closed.

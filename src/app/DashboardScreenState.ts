@@ -54,8 +54,6 @@ export class DashboardScreenState extends StateHolder {
   _token = '';
   _appVersion = '';
   _userId = 0;
-  /** The account has been read from the store; until then the role is the default one. */
-  userLoaded = false;
   /** The logout is uploading what the account left pending first. */
   _isLoggingOut = false;
   private loggingOut = false;
@@ -103,7 +101,6 @@ export class DashboardScreenState extends StateHolder {
       this._userRole = userRole;
       this._token = token;
       this._userId = userId;
-      this.userLoaded = true;
       this.rebuild();
     } catch {
       // Unreadable store or package information: the screen keeps its initial values.

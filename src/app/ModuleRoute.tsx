@@ -18,7 +18,6 @@ import {
 import type { ModuleScreenProps, ModuleSession } from '../screens/moduleScreen';
 import { sessionStore } from './composition';
 import { getHandoff } from './handoff';
-import { screenCode } from './moduleCode';
 import { MODULES, moduleOf, type ModuleId } from './modules';
 import type { ModuleEntry } from './navigation';
 import { ROUTES } from './routes';
@@ -28,9 +27,9 @@ import './ModuleRoute.css';
 // The page element belongs to the route, so that Ionic's transition finds one page from the
 // first frame on, however long the screen's code takes to load.
 
-// Module screens load when first opened or ahead of it, so the login screen starts light.
+// Module screens load when first opened, so the login screen and dashboard start light.
 const MODULE_SCREENS = Object.fromEntries(
-  MODULES.map((entry) => [entry.module, lazy(() => screenCode(entry))]),
+  MODULES.map((entry) => [entry.module, lazy(entry.load)]),
 ) as Record<ModuleId, LazyExoticComponent<ComponentType<ModuleScreenProps>>>;
 
 /** A pushed module screen; without its arguments in memory (a reload) it goes back to login. */
