@@ -94,38 +94,8 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * Heads every chunk with V8's hint to compile the file whole while it streams in, off the main
- * thread: left to compile each function on its first call, the login's start-up spent about a
- * sixth of its time on the main thread compiling React, and a screen's first opening its code.
- * Last, so that the hint stands on the first line, above what Vite adds to the chunk's head.
- */
-function compileWhole(): Plugin {
-  const hint = '//# allFunctionsCalledOnLoad\n';
-  return {
-    name: 'orvanta:compile-whole',
-    apply: 'build',
-    generateBundle: {
-      order: 'post',
-      handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue;
-          chunk.code = hint + chunk.code;
-          // The map's lines move down by one with the code.
-          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
-          const map = bundle[`${chunk.fileName}.map`];
-          if (map?.type === 'asset' && typeof map.source === 'string') {
-            const parsed = JSON.parse(map.source) as { mappings: string };
-            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
-          }
-        }
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), compileWhole(), serviceWorker(), precompress()],
+  plugins: [react(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
