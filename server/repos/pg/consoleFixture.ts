@@ -1,0 +1,46 @@
+// Both engines side by side for the console's twin tests: the same schema, the same rows.
+import type pg from 'pg';
+import type { Cluster } from '../../../testkit/pgCluster';
+import { IN_MEMORY, openDatabase } from '../../db/database';
+import type { Db } from '../../db/database';
+import { openPostgres } from '../../db/pg/database';
+
+export interface Engines {
+  db: Db;
+  pool: pg.Pool;
+  /** Runs the same statement on both, `?` written as SQLite has it and numbered for PostgreSQL. */
+  exec(sql: string, params?: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function bothEngines(cluster: Cluster, poolSize = 4): Promise<Engines> {
+  const db = openDatabase(IN_MEMORY);
+  const pool = await openPostgres(await cluster.freshDatabase(), { poolSize });
+  return {
+    db,
+    pool,
+    async exec(sql, params = []) {
+      db.prepare(sql).run(...params);
+      let n = 0;
+      await pool.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    },
+    async close() {
+      db.close();
+      await pool.end();
+    },
+  };
+}
+
+/** What a call gave: its value, or the error it threw, so that both engines can be compared. */
+export async function outcome<T>(call: () => T | Promise<T>): Promise<unknown> {
+  try {
+    return { value: await call() };
+  } catch (error) {
+    return {
+      error: error instanceof Error ? `${error.constructor.name}: ${error.message}` : error,
+    };
+  }
+}
