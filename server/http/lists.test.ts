@@ -27,7 +27,7 @@ const SEED = { ...TEST_SEED, products: [{ name: 'Bolsa "Zip" 20x25 ñ' }, { name
 async function fill(server: TestServer, count: number, status = 'pending_review') {
   const operario = await tokenFor(server.app, userOf('operario'));
   const shiftId = await openShift(viaInject(server.app), operario);
-  const userId = server.app.repos.users.findByEmail(userOf('operario').email)!.id;
+  const userId = (await server.app.repos.users.findByEmail(userOf('operario').email))!.id;
   const insert = server.db.prepare(
     `INSERT INTO productions (shift_id, user_id, product_id, quantity, weight, recorded_at,
        sync_id, status, reviewed_at)

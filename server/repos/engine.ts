@@ -6,10 +6,13 @@ import type { Pages } from './lists';
  */
 export type AsyncPages<Row, Totals> = AsyncGenerator<Row[], Totals, void>;
 
+// [R] is bracketed so that `T | undefined` becomes Promise<T | undefined>, not a union of promises.
 type AsyncMethod<F> = F extends (...args: infer A) => infer R
   ? (
       ...args: A
-    ) => R extends Pages<infer Row, infer Totals> ? AsyncPages<Row, Totals> : Promise<Awaited<R>>
+    ) => [R] extends [Pages<infer Row, infer Totals>]
+      ? AsyncPages<Row, Totals>
+      : Promise<Awaited<R>>
   : F;
 
 /**

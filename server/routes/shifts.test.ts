@@ -50,7 +50,7 @@ describe('operator shifts', () => {
     expect(res.statusCode).toBe(200);
     return (res.json() as { data: { id: number } }).data.id;
   };
-  const userId = (email: string) => server.app.repos.users.findByEmail(email)!.id;
+  const userId = async (email: string) => (await server.app.repos.users.findByEmail(email))!.id;
   const shiftCount = () =>
     server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM shifts').get()?.n;
 
@@ -73,8 +73,8 @@ describe('operator shifts', () => {
         },
       });
       const { id } = first.json().data;
-      expect(server.app.repos.shifts.findById(id)).toMatchObject({
-        userId: userId(operario.email),
+      expect(await server.app.repos.shifts.findById(id)).toMatchObject({
+        userId: await userId(operario.email),
         notes: 'Máquina 3',
         endTime: null,
         closedAt: null,
@@ -85,29 +85,29 @@ describe('operator shifts', () => {
       expect(second.statusCode).toBe(200);
       expect(second.json().data).toMatchObject({ sync_id: longest, status: 'open' });
       expect(second.json().data.id).not.toBe(id);
-      expect(server.app.repos.shifts.findBySyncId(longest)?.notes).toBeNull();
+      expect((await server.app.repos.shifts.findBySyncId(longest))?.notes).toBeNull();
     });
 
     it('answers a repeated opening with the stored id and changes nothing, open or closed', async () => {
       const id = await openedId('SHIFT-1');
-      const stored = server.app.repos.shifts.findById(id);
+      const stored = await server.app.repos.shifts.findById(id);
       const again = () =>
         open(opening('SHIFT-1', { shift_type: 'nocturno', start_time: 'otra', notes: 'otra' }));
 
       const whileOpen = await again();
       expect(whileOpen.statusCode).toBe(422);
       expect(whileOpen.json()).toEqual({ message: 'El turno ya estaba registrado', data: { id } });
-      expect(server.app.repos.shifts.findById(id)).toEqual(stored);
+      expect(await server.app.repos.shifts.findById(id)).toEqual(stored);
 
       expect((await close({ shift_id: id, end_time: '2025-03-14 14:00:00' })).statusCode).toBe(200);
-      const closed = server.app.repos.shifts.findById(id);
+      const closed = await server.app.repos.shifts.findById(id);
       const afterClosing = await again();
       expect(afterClosing.statusCode).toBe(422);
       expect(afterClosing.json()).toEqual({
         message: 'El turno ya estaba registrado',
         data: { id },
       });
-      expect(server.app.repos.shifts.findById(id)).toEqual(closed);
+      expect(await server.app.repos.shifts.findById(id)).toEqual(closed);
       expect(shiftCount()).toBe(1);
     });
 
@@ -116,8 +116,8 @@ describe('operator shifts', () => {
       const res = await open(opening('SHIFT-AJENO'));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(server.app.repos.shifts.findBySyncId('SHIFT-AJENO')?.userId).toBe(
-        userId(OTHER_OPERARIO.email),
+      expect((await server.app.repos.shifts.findBySyncId('SHIFT-AJENO'))?.userId).toBe(
+        await userId(OTHER_OPERARIO.email),
       );
       expect(shiftCount()).toBe(1);
     });
@@ -155,7 +155,7 @@ describe('operator shifts', () => {
         message: 'Turno cerrado',
         data: { id, status: 'closed', end_time: '14/03/2025 14:05', notes },
       });
-      expect(server.app.repos.shifts.findById(id)).toMatchObject({
+      expect(await server.app.repos.shifts.findById(id)).toMatchObject({
         status: 'closed',
         endTime: '14/03/2025 14:05',
         notes,
@@ -166,13 +166,13 @@ describe('operator shifts', () => {
     it('answers a second closing with the first one and changes nothing', async () => {
       const id = await openedId('SHIFT-1');
       const first = await close({ shift_id: id, end_time: '2025-03-14 14:00:00', notes: 'Bien' });
-      const stored = server.app.repos.shifts.findById(id);
+      const stored = await server.app.repos.shifts.findById(id);
 
       const second = await close({ shift_id: id, end_time: '2025-03-14 15:30:00', notes: 'Otra' });
       expect(second.statusCode).toBe(200);
       expect(second.json()).toEqual(first.json());
       expect(second.json().data).toMatchObject({ end_time: '2025-03-14 14:00:00', notes: 'Bien' });
-      expect(server.app.repos.shifts.findById(id)).toEqual(stored);
+      expect(await server.app.repos.shifts.findById(id)).toEqual(stored);
     });
 
     it("answers 404 for an unknown shift and for another operator's, which stays open", async () => {
@@ -182,7 +182,7 @@ describe('operator shifts', () => {
         expect(res.statusCode).toBe(404);
         expect(res.json()).toEqual({ message: 'Turno no encontrado' });
       }
-      expect(server.app.repos.shifts.findById(foreign)).toMatchObject({
+      expect(await server.app.repos.shifts.findById(foreign)).toMatchObject({
         status: 'open',
         endTime: null,
       });
@@ -204,7 +204,7 @@ describe('operator shifts', () => {
           message: 'Turno cerrado',
           data: { id, status: 'closed' },
         });
-        expect(server.app.repos.shifts.findById(id)?.status).toBe('closed');
+        expect((await server.app.repos.shifts.findById(id))?.status).toBe('closed');
       });
 
       it.each<[string, (own: number, foreign: number) => [number, string]]>([
@@ -221,7 +221,7 @@ describe('operator shifts', () => {
         expect(res.statusCode).toBe(409);
         expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
         for (const id of [own, foreign]) {
-          expect(server.app.repos.shifts.findById(id)).toMatchObject({
+          expect(await server.app.repos.shifts.findById(id)).toMatchObject({
             status: 'open',
             endTime: null,
           });
@@ -233,7 +233,7 @@ describe('operator shifts', () => {
         const res = await close(closing(foreign, 'SHIFT-AJENO'));
         expect(res.statusCode).toBe(404);
         expect(res.json()).toEqual({ message: 'Turno no encontrado' });
-        expect(server.app.repos.shifts.findById(foreign)?.status).toBe('open');
+        expect((await server.app.repos.shifts.findById(foreign))?.status).toBe('open');
       });
     });
 
@@ -256,7 +256,7 @@ describe('operator shifts', () => {
       const res = await close(body(id));
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(server.app.repos.shifts.findById(id)?.status).toBe('open');
+      expect((await server.app.repos.shifts.findById(id))?.status).toBe('open');
     });
   });
 
@@ -276,7 +276,7 @@ describe('operator shifts', () => {
         expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
       }
       expect(shiftCount()).toBe(1);
-      expect(server.app.repos.shifts.findById(id)?.status).toBe('open');
+      expect((await server.app.repos.shifts.findById(id))?.status).toBe('open');
     });
 
     it('lets an admin open and close a shift of their own', async () => {
@@ -284,8 +284,8 @@ describe('operator shifts', () => {
       const id = await openedId('SHIFT-ADMIN', admin);
       const res = await close({ shift_id: id, end_time: '14:00', notes: '' }, admin);
       expect(res.statusCode).toBe(200);
-      expect(server.app.repos.shifts.findById(id)).toMatchObject({
-        userId: userId(userOf('admin').email),
+      expect(await server.app.repos.shifts.findById(id)).toMatchObject({
+        userId: await userId(userOf('admin').email),
         status: 'closed',
       });
     });
@@ -328,10 +328,10 @@ describe("a plant server restored from last night's backup", () => {
     const held = await openedOn(live, token, 'SHIFT-PHONE-1');
 
     restored = await restore(backup);
-    expect(restored.app.repos.shifts.findById(held)).toBeUndefined();
+    expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
     const fresh = await openedOn(restored, token, 'SHIFT-PHONE-2');
     expect(fresh).not.toBe(held);
-    expect(restored.app.repos.shifts.findById(held)).toBeUndefined();
+    expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
   });
 
   it("keeps a phone that names its shift's sync id out of a shift that took its id", async () => {
@@ -342,7 +342,7 @@ describe("a plant server restored from last night's backup", () => {
 
     // The operator's other phone gets the same id, as sequential ids once gave it out again.
     restored = await restore(backup);
-    const operatorId = restored.app.repos.users.findByEmail(operario.email)!.id;
+    const operatorId = (await restored.app.repos.users.findByEmail(operario.email))!.id;
     restored.db
       .prepare(
         `INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id)
@@ -368,11 +368,11 @@ describe("a plant server restored from last night's backup", () => {
       expect(res.statusCode).toBe(409);
       expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
     }
-    expect(restored.app.repos.shifts.findById(held)).toMatchObject({
+    expect(await restored.app.repos.shifts.findById(held)).toMatchObject({
       syncId: 'SHIFT-PHONE-2',
       status: 'open',
     });
-    expect(restored.app.repos.productions.listByShift(held)).toEqual([]);
+    expect(await restored.app.repos.productions.listByShift(held)).toEqual([]);
 
     // The phone opens its shift again by its sync id and resends everything into it.
     const reopened = await openedOn(restored, token, 'SHIFT-PHONE-1');
@@ -384,8 +384,8 @@ describe("a plant server restored from last night's backup", () => {
     });
     expect(resent.statusCode).toBe(200);
     expect(resent.json().data).toEqual({ received: 1, created: 1, duplicates: 0, refused: [] });
-    expect(restored.app.repos.productions.listByShift(reopened).map((p) => p.syncId)).toEqual([
-      'PROD-1',
-    ]);
+    expect(
+      (await restored.app.repos.productions.listByShift(reopened)).map((p) => p.syncId),
+    ).toEqual(['PROD-1']);
   });
 });
