@@ -8,7 +8,10 @@ import { openPostgres } from '../../db/pg/database';
 export interface Engines {
   db: Db;
   pool: pg.Pool;
-  /** Runs the same statement on both, `?` written as SQLite has it and numbered for PostgreSQL. */
+  /**
+   * Runs the same statement on both, `?` written as SQLite has it and numbered for PostgreSQL;
+   * ids given by the fixture move PostgreSQL's identities past them, as SQLite's rowids move.
+   */
   exec(sql: string, params?: unknown[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -26,6 +29,7 @@ export async function bothEngines(cluster: Cluster, poolSize = 4): Promise<Engin
         sql.replace(/\?/g, () => `$${++n}`),
         params,
       );
+      await pastGivenIds(pool);
     },
     async close() {
       db.close();
@@ -43,4 +47,20 @@ export async function outcome<T>(call: () => T | Promise<T>): Promise<unknown> {
       error: error instanceof Error ? `${error.constructor.name}: ${error.message}` : error,
     };
   }
+}
+
+/** Moves every table's id sequence past the ids a fixture gave its rows. */
+export async function pastGivenIds(pool: pg.Pool): Promise<void> {
+  await pool.query(`
+    DO $$
+    DECLARE t record;
+    BEGIN
+      FOR t IN SELECT table_name FROM information_schema.columns
+                WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'
+      LOOP
+        EXECUTE format(
+          'SELECT setval(pg_get_serial_sequence(%L, ''id''), max(id)) FROM %I HAVING max(id) IS NOT NULL',
+          t.table_name, t.table_name);
+      END LOOP;
+    END $$`);
 }
