@@ -199,12 +199,13 @@ describe('review by two supervisors in two processes', () => {
       )
     ).rows;
 
-  it.each([
-    ['approvals', 1, (i: number) => ['approve', `ORV-${i}`] as const],
+  type Action = (i: number) => ['approve' | 'reject', string];
+  it.each<[string, number, Action]>([
+    ['approvals', 1, (i) => ['approve', `ORV-${i}`]],
     [
       'approvals and rejections',
       2,
-      (i: number) => (i % 2 ? ['approve', `ORV-R${i}`] : ['reject', `no ${i}`]) as const,
+      (i) => (i % 2 ? ['approve', `ORV-R${i}`] : ['reject', `no ${i}`]),
     ],
   ])('let one of twenty %s of a package at once through', async (_name, id, action) => {
     const [a, b] = reviews();
