@@ -64,3 +64,18 @@ export async function pastGivenIds(pool: pg.Pool): Promise<void> {
       END LOOP;
     END $$`);
 }
+
+/** Rows of one table, the same on both engines; columns first, then one array per row. */
+export async function insertRows(
+  engines: Engines,
+  table: string,
+  columns: readonly string[],
+  rows: readonly unknown[][],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const row = `(${columns.map(() => '?').join(', ')})`;
+  await engines.exec(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${rows.map(() => row).join(', ')}`,
+    rows.flat(),
+  );
+}
