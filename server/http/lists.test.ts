@@ -24,7 +24,11 @@ const PRE_STOCK = '/api/bag-factory/supervisor/pre-stock';
 const SEED = { ...TEST_SEED, products: [{ name: 'Bolsa "Zip" 20x25 ñ' }, { name: 'Bolsa B' }] };
 
 /** Stores `count` packages straight into the database, as many uploads would have. */
-async function fill(server: TestServer, count: number, status = 'pending_review') {
+async function fill(
+  server: Pick<TestServer, 'app' | 'db'>,
+  count: number,
+  status = 'pending_review',
+) {
   const operario = await tokenFor(server.app, userOf('operario'));
   const shiftId = await openShift(viaInject(server.app), operario);
   const userId = (await server.app.repos.users.findByEmail(userOf('operario').email))!.id;

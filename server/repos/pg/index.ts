@@ -4,7 +4,11 @@ import { pgAccountsRepo } from './accounts';
 import { pgActivityRepo } from './activity';
 import { pgChangesRepo } from './changes';
 import { pgConsoleSessionsRepo } from './consoleSessions';
+import { pgLabelsRepo } from './labels';
+import { pgLiftingRepo } from './lifting';
 import { pgProductionsRepo } from './productions';
+import { pgReviewRepo } from './review';
+import { pgReviewActionsRepo } from './reviewActions';
 import { pgShiftsRepo } from './shifts';
 import { pgUsersRepo } from './users';
 
@@ -17,14 +21,14 @@ const TWINS: Twins = {
   products: null,
   shifts: (pool) => pgShiftsRepo(pool),
   productions: pgProductionsRepo,
-  review: null,
-  lifting: null,
+  review: pgReviewRepo,
+  lifting: (pool) => pgLiftingRepo(pool),
   changes: pgChangesRepo,
   activity: pgActivityRepo,
   accounts: pgAccountsRepo,
   consoleSessions: pgConsoleSessionsRepo,
-  labels: null,
-  reviewActions: null,
+  labels: pgLabelsRepo,
+  reviewActions: pgReviewActionsRepo,
   productionReport: null,
   openShifts: null,
   floorReports: null,
