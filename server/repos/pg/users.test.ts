@@ -38,6 +38,28 @@ describe('users on both engines', () => {
           passwordHash: 'h2',
           active: false,
         }),
+      () => users.findByEmail('  ANA@PLANT.TEST\t'),
+      () => users.findByEmail('ana@plant'),
+      () =>
+        users.create({
+          name: 'Íñigo',
+          email: 'íñigo@plant.test',
+          role: 'almacen',
+          passwordHash: 'h3',
+        }),
+      // Only A to Z are folded, as SQLite's NOCASE folds them.
+      () => users.findByEmail('ÍÑIGO@plant.test'),
+      () => users.findByEmail('íñIGO@PLANT.test'),
+      () => users.findById(2),
+      () => users.findById(99),
+      () => users.setActive(2, true),
+      () => users.setActive(1, false),
+      () => users.setActive(99, true),
+      () => users.findById(2),
+      () => users.findByEmail('ana@plant.test'),
+      () => users.recordLogin(1, at),
+      () => users.count(),
+      // Last: a refused insert still draws an id from PostgreSQL's sequence.
       // The same address in other letters is the same person.
       () =>
         users.create({ name: 'Otra', email: 'ANA@Plant.Test', role: 'admin', passwordHash: 'x' }),
@@ -48,17 +70,6 @@ describe('users on both engines', () => {
           role: 'jefe' as never,
           passwordHash: 'x',
         }),
-      () => users.findByEmail('  ANA@PLANT.TEST\t'),
-      () => users.findByEmail('ana@plant'),
-      () => users.findById(2),
-      () => users.findById(99),
-      () => users.setActive(2, true),
-      () => users.setActive(1, false),
-      () => users.setActive(99, true),
-      () => users.findById(2),
-      () => users.findByEmail('ana@plant.test'),
-      () => users.recordLogin(1, at),
-      () => users.count(),
     ];
     const answers = [];
     for (const users of engines) {
@@ -67,8 +78,11 @@ describe('users on both engines', () => {
       answers.push(got);
     }
     expect(answers[1]).toEqual(answers[0]);
-    expect(answers[0]![3]).toEqual({ error: 'unique' });
-    expect(answers[0]![4]).toEqual({ error: 'check' });
+    expect(answers[0]!.slice(-2)).toEqual([{ error: 'unique' }, { error: 'check' }]);
+    expect(answers[0]!.slice(6, 8)).toEqual([
+      { value: undefined },
+      { value: expect.objectContaining({ name: 'Íñigo' }) },
+    ]);
 
     const login = `SELECT last_login_at AS at FROM users WHERE id = 1`;
     expect((await twins.pool.query(login)).rows[0]).toEqual(twins.db.prepare(login).get());

@@ -16,16 +16,22 @@ interface UserRow {
 
 const COLUMNS = `id, name, email, role, password_hash AS "passwordHash", active`;
 
+const asciiFolded = (text: string) =>
+  `translate(${text}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C"`;
+
 const asUser = (row: UserRow | undefined): UserRecord | undefined =>
   row && { ...row, active: row.active === 1 };
 
 export function pgUsersRepo(pool: pg.Pool): Async<UsersRepo> {
   return {
-    // The column's collation ignores case, as SQLite's NOCASE does.
+    // The column's collation finds the row by its index; the second test narrows the match to
+    // SQLite's NOCASE, which folds only A to Z, where the collation folds every letter.
     async findByEmail(email) {
-      const { rows } = await pool.query<UserRow>(`SELECT ${COLUMNS} FROM users WHERE email = $1`, [
-        email.trim(),
-      ]);
+      const { rows } = await pool.query<UserRow>(
+        `SELECT ${COLUMNS} FROM users
+          WHERE email = $1 AND ${asciiFolded('email')} = ${asciiFolded('$1::text')}`,
+        [email.trim()],
+      );
       return asUser(rows[0]);
     },
 
