@@ -63,6 +63,15 @@ export interface TestServer {
   column<T = unknown>(text: string, params?: readonly unknown[]): Promise<T[]>;
   /** The first column of its first row; undefined when there is none. */
   value<T = unknown>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /**
+   * Makes the database refuse a write to `table` where `when` holds of NEW, as a full disk
+   * would; what it gives back lifts the refusal.
+   */
+  refuse(
+    event: 'INSERT' | 'UPDATE' | `UPDATE OF ${string}`,
+    table: string,
+    when: string,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -77,6 +86,8 @@ export async function startTestServer(
 }
 
 const TEMPLATE = 'plant_template';
+
+let refusals = 0;
 
 interface Worker {
   cluster: Cluster;
@@ -148,11 +159,23 @@ async function startPgTestServer(
         throw new Error('this test reaches SQLite itself; it runs on SQLite only');
       },
       async sql<Row>(text: string, params: readonly unknown[] = []) {
-        return (await pool.query(numbered(text), [...params])).rows as Row[];
+        return (await pool.query(numbered(text), params.length > 0 ? [...params] : undefined))
+          .rows as Row[];
       },
       column,
       async value<T>(text: string, params: readonly unknown[] = []) {
         return (await column<T>(text, params))[0];
+      },
+      async refuse(event, table, when) {
+        const name = `refuse_${++refusals}`;
+        await pool.query(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql
+                            AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`);
+        await pool.query(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table}
+                            FOR EACH ROW WHEN (${when}) EXECUTE FUNCTION ${name}()`);
+        return async () => {
+          await pool.query(`DROP TRIGGER ${name} ON ${table}`);
+          await pool.query(`DROP FUNCTION ${name}()`);
+        };
       },
       async close() {
         await app.close();
@@ -194,6 +217,14 @@ export async function serveDatabase(
         .prepare(text)
         .pluck()
         .get(...params) as T | undefined;
+    },
+    async refuse(event, table, when) {
+      const name = `refuse_${++refusals}`;
+      db.exec(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} WHEN ${when}
+                 BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+      return async () => {
+        db.exec(`DROP TRIGGER ${name}`);
+      };
     },
     async close() {
       await app.close();

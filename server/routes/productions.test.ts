@@ -63,8 +63,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
 
   const upload = (body: unknown, as: string | null = token) =>
     server.app.inject(jsonPost(SYNC, as, body));
-  const rowCount = () =>
-    server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM productions').get()?.n;
+  const rowCount = () => server.value('SELECT count(*) FROM productions');
   const counts = (
     received: number,
     created: number,
@@ -116,11 +115,12 @@ describe('POST /api/bag-factory/productions/sync', () => {
         recordedAt: '14/03/2025 06:20',
       }),
     ]);
-    expect(
-      server.db
-        .prepare('SELECT DISTINCT typeof(quantity) AS q, typeof(weight) AS w FROM productions')
-        .all(),
-    ).toEqual([{ q: 'real', w: 'real' }]);
+    const types =
+      server.engine === 'sqlite'
+        ? 'SELECT DISTINCT typeof(quantity) AS q, typeof(weight) AS w FROM productions'
+        : 'SELECT DISTINCT pg_typeof(quantity)::text AS q, pg_typeof(weight)::text AS w FROM productions';
+    const real = server.engine === 'sqlite' ? 'real' : 'double precision';
+    expect(await server.sql(types)).toEqual([{ q: real, w: real }]);
   });
 
   it('stores a repeated sync id once, keeping the first record, and counts the repeats', async () => {
@@ -220,7 +220,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload(body({ shiftId, otherShiftId }));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it('names the first bad field of the body by its place in it', async () => {
@@ -388,7 +388,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
           { sync_id: 'PROD-2', reason: invalid('quantity') },
         ]),
       );
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
   });
 
@@ -411,7 +411,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
     });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual(counts(20_000, 20_000, 0));
-    expect(rowCount()).toBe(20_000);
+    expect(await rowCount()).toBe(20_000);
   });
 
   it('answers 413, not 422, to a body above the limit', async () => {
@@ -452,14 +452,14 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload(named(id, syncId));
       expect(res.statusCode).toBe(409);
       expect(res.json()).toEqual(ON_SERVER);
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it("answers another operator's shift named by its own sync id as without one", async () => {
       const res = await upload(named(otherShiftId, 'SHIFT-AJENO'));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: 'Turno no encontrado' });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it.each<[string, unknown]>([
@@ -471,7 +471,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload(named(shiftId, id));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: 'Datos de producción no válidos: shift_sync_id' });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
   });
 
@@ -485,7 +485,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload({ shift_id: shiftId, productions: [record(1)] }, as);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it('lets an admin upload to a shift of their own', async () => {

@@ -9,6 +9,7 @@ import {
   TEST_SEED,
   jsonPost,
   serveDatabase,
+  TEST_ENGINE,
   startTestServer,
   tokenFor,
   userOf,
@@ -51,8 +52,7 @@ describe('operator shifts', () => {
     return (res.json() as { data: { id: number } }).data.id;
   };
   const userId = async (email: string) => (await server.app.repos.users.findByEmail(email))!.id;
-  const shiftCount = () =>
-    server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM shifts').get()?.n;
+  const shiftCount = () => server.value('SELECT count(*) FROM shifts');
 
   describe('POST /api/bag-factory/shifts/open', () => {
     it('opens shifts for the operator with the texts as sent, several at a time', async () => {
@@ -108,7 +108,7 @@ describe('operator shifts', () => {
         data: { id },
       });
       expect(await server.app.repos.shifts.findById(id)).toEqual(closed);
-      expect(shiftCount()).toBe(1);
+      expect(await shiftCount()).toBe(1);
     });
 
     it("refuses another operator's sync id without telling its shift", async () => {
@@ -119,7 +119,7 @@ describe('operator shifts', () => {
       expect((await server.app.repos.shifts.findBySyncId('SHIFT-AJENO'))?.userId).toBe(
         await userId(OTHER_OPERARIO.email),
       );
-      expect(shiftCount()).toBe(1);
+      expect(await shiftCount()).toBe(1);
     });
 
     it.each<[string, unknown]>([
@@ -138,7 +138,7 @@ describe('operator shifts', () => {
       const res = await open(body);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(shiftCount()).toBe(0);
+      expect(await shiftCount()).toBe(0);
     });
   });
 
@@ -275,7 +275,7 @@ describe('operator shifts', () => {
         expect(res.statusCode).toBe(status);
         expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
       }
-      expect(shiftCount()).toBe(1);
+      expect(await shiftCount()).toBe(1);
       expect((await server.app.repos.shifts.findById(id))?.status).toBe('open');
     });
 
@@ -292,100 +292,105 @@ describe('operator shifts', () => {
   });
 });
 
-describe("a plant server restored from last night's backup", () => {
-  let dir: string;
-  let live: TestServer;
-  let restored: TestServer | undefined;
-  beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'orvanta-restore-'));
-    live = await startTestServer(undefined, {
-      ...TEST_SEED,
-      products: [{ name: 'Bolsa Camiseta 30x40 Blanca', sku: 'BC-3040-BL' }],
+// A SQLite backup file, opened as the restored server's database.
+describe.skipIf(TEST_ENGINE === 'postgres')(
+  "a plant server restored from last night's backup",
+  () => {
+    let dir: string;
+    let live: TestServer;
+    let restored: TestServer | undefined;
+    beforeEach(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'orvanta-restore-'));
+      live = await startTestServer(undefined, {
+        ...TEST_SEED,
+        products: [{ name: 'Bolsa Camiseta 30x40 Blanca', sku: 'BC-3040-BL' }],
+      });
     });
-  });
-  afterEach(async () => {
-    await live.close();
-    await restored?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+    afterEach(async () => {
+      await live.close();
+      await restored?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
-  /** Opens the backup as the restored server's database, as an office would after a failure. */
-  const restore = (backup: string): Promise<TestServer> => serveDatabase(openDatabase(backup));
-  const openedOn = async (server: TestServer, token: string, syncId: string) => {
-    const res = await server.app.inject(
-      jsonPost(OPEN, token, opening(syncId, { start_time: '2025-03-15 06:00:00' })),
-    );
-    expect(res.statusCode).toBe(200);
-    return (res.json() as { data: { id: number } }).data.id;
-  };
+    /** Opens the backup as the restored server's database, as an office would after a failure. */
+    const restore = (backup: string): Promise<TestServer> => serveDatabase(openDatabase(backup));
+    const openedOn = async (server: TestServer, token: string, syncId: string) => {
+      const res = await server.app.inject(
+        jsonPost(OPEN, token, opening(syncId, { start_time: '2025-03-15 06:00:00' })),
+      );
+      expect(res.statusCode).toBe(200);
+      return (res.json() as { data: { id: number } }).data.id;
+    };
 
-  it('never gives a shift opened after the restore an id a phone holds from before it', async () => {
-    // The operator's two phones: the first opens its shift after the backup was taken.
-    const token = await tokenFor(live.app, operario);
-    await openedOn(live, token, 'SHIFT-EARLIER');
-    const backup = join(dir, 'nightly.db');
-    await live.db.backup(backup);
-    const held = await openedOn(live, token, 'SHIFT-PHONE-1');
+    it('never gives a shift opened after the restore an id a phone holds from before it', async () => {
+      // The operator's two phones: the first opens its shift after the backup was taken.
+      const token = await tokenFor(live.app, operario);
+      await openedOn(live, token, 'SHIFT-EARLIER');
+      const backup = join(dir, 'nightly.db');
+      await live.db.backup(backup);
+      const held = await openedOn(live, token, 'SHIFT-PHONE-1');
 
-    restored = await restore(backup);
-    expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
-    const fresh = await openedOn(restored, token, 'SHIFT-PHONE-2');
-    expect(fresh).not.toBe(held);
-    expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
-  });
+      restored = await restore(backup);
+      expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
+      const fresh = await openedOn(restored, token, 'SHIFT-PHONE-2');
+      expect(fresh).not.toBe(held);
+      expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
+    });
 
-  it("keeps a phone that names its shift's sync id out of a shift that took its id", async () => {
-    const token = await tokenFor(live.app, operario);
-    const backup = join(dir, 'nightly.db');
-    await live.db.backup(backup);
-    const held = await openedOn(live, token, 'SHIFT-PHONE-1');
+    it("keeps a phone that names its shift's sync id out of a shift that took its id", async () => {
+      const token = await tokenFor(live.app, operario);
+      const backup = join(dir, 'nightly.db');
+      await live.db.backup(backup);
+      const held = await openedOn(live, token, 'SHIFT-PHONE-1');
 
-    // The operator's other phone gets the same id, as sequential ids once gave it out again.
-    restored = await restore(backup);
-    const operatorId = (await restored.app.repos.users.findByEmail(operario.email))!.id;
-    restored.db
-      .prepare(
-        `INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id)
+      // The operator's other phone gets the same id, as sequential ids once gave it out again.
+      restored = await restore(backup);
+      const operatorId = (await restored.app.repos.users.findByEmail(operario.email))!.id;
+      restored.db
+        .prepare(
+          `INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id)
          VALUES (?, ?, 'diurno', '2025-03-15 06:00:00', 'SHIFT-PHONE-2')`,
-      )
-      .run(held, operatorId);
-    const send = (path: string, body: unknown) => restored!.app.inject(jsonPost(path, token, body));
-    const packages = [
-      { sync_id: 'PROD-1', product_id: 1, quantity: 1, weight: 10, recorded_at: 'x' },
-    ];
+        )
+        .run(held, operatorId);
+      const send = (path: string, body: unknown) =>
+        restored!.app.inject(jsonPost(path, token, body));
+      const packages = [
+        { sync_id: 'PROD-1', product_id: 1, quantity: 1, weight: 10, recorded_at: 'x' },
+      ];
 
-    const upload = await send(SYNC, {
-      shift_id: held,
-      shift_sync_id: 'SHIFT-PHONE-1',
-      productions: packages,
-    });
-    const closing = await send(CLOSE, {
-      shift_id: held,
-      shift_sync_id: 'SHIFT-PHONE-1',
-      end_time: '14:00',
-    });
-    for (const res of [upload, closing]) {
-      expect(res.statusCode).toBe(409);
-      expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
-    }
-    expect(await restored.app.repos.shifts.findById(held)).toMatchObject({
-      syncId: 'SHIFT-PHONE-2',
-      status: 'open',
-    });
-    expect(await restored.app.repos.productions.listByShift(held)).toEqual([]);
+      const upload = await send(SYNC, {
+        shift_id: held,
+        shift_sync_id: 'SHIFT-PHONE-1',
+        productions: packages,
+      });
+      const closing = await send(CLOSE, {
+        shift_id: held,
+        shift_sync_id: 'SHIFT-PHONE-1',
+        end_time: '14:00',
+      });
+      for (const res of [upload, closing]) {
+        expect(res.statusCode).toBe(409);
+        expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
+      }
+      expect(await restored.app.repos.shifts.findById(held)).toMatchObject({
+        syncId: 'SHIFT-PHONE-2',
+        status: 'open',
+      });
+      expect(await restored.app.repos.productions.listByShift(held)).toEqual([]);
 
-    // The phone opens its shift again by its sync id and resends everything into it.
-    const reopened = await openedOn(restored, token, 'SHIFT-PHONE-1');
-    expect(reopened).not.toBe(held);
-    const resent = await send(SYNC, {
-      shift_id: reopened,
-      shift_sync_id: 'SHIFT-PHONE-1',
-      productions: packages,
+      // The phone opens its shift again by its sync id and resends everything into it.
+      const reopened = await openedOn(restored, token, 'SHIFT-PHONE-1');
+      expect(reopened).not.toBe(held);
+      const resent = await send(SYNC, {
+        shift_id: reopened,
+        shift_sync_id: 'SHIFT-PHONE-1',
+        productions: packages,
+      });
+      expect(resent.statusCode).toBe(200);
+      expect(resent.json().data).toEqual({ received: 1, created: 1, duplicates: 0, refused: [] });
+      expect(
+        (await restored.app.repos.productions.listByShift(reopened)).map((p) => p.syncId),
+      ).toEqual(['PROD-1']);
     });
-    expect(resent.statusCode).toBe(200);
-    expect(resent.json().data).toEqual({ received: 1, created: 1, duplicates: 0, refused: [] });
-    expect(
-      (await restored.app.repos.productions.listByShift(reopened)).map((p) => p.syncId),
-    ).toEqual(['PROD-1']);
-  });
-});
+  },
+);
