@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
  * app on a database of its own in a throwaway cluster. The others stay SQLite's: they are about
  * SQLite itself (the writer thread, durability, its pragmas) or reach its handle directly.
  */
-export const POSTGRES_ROUTE_TESTS: string[] = [];
+export const POSTGRES_ROUTE_TESTS = ['server/routes/*.test.ts', 'server/console/session.test.ts'];
 
 export default defineConfig({
   test: {

@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCluster } from '../testkit/pgCluster';
 import type { Cluster } from '../testkit/pgCluster';
-import { MISSING_TWINS, missingPgRepos } from './repos/pg';
 
 const script = fileURLToPath(new URL('./main.ts', import.meta.url));
 const demo = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
@@ -160,24 +159,28 @@ describe('plant server process on PostgreSQL', () => {
 
   const password = () => decodeURIComponent(new URL(cluster.url).password);
 
-  it('opens the database of DATABASE_URL, never showing its password', async () => {
+  it('opens and seeds the database of DATABASE_URL, answers the request under way at SIGTERM, never showing its password', async () => {
     expect(password().length).toBeGreaterThan(0);
     // An empty --db leaves the choice to the environment.
     const server = startServer(dir, '', { DATABASE_URL: await cluster.freshDatabase() });
-    if (missingPgRepos().length > 0) {
-      const [code] = await server.exited;
-      expect(code).toBe(1);
-      expect(server.stderr()).toContain(MISSING_TWINS);
-    } else {
-      try {
-        const address = await server.address;
-        expect(server.stdout()).toMatch(/^Seeded 4 users and 5 products/);
-        expect(await signIn(address)).toBe(200);
-      } finally {
-        server.child.kill('SIGTERM');
-      }
-      expect(await server.exited).toEqual([0, null]);
+    try {
+      const address = await server.address;
+      expect(server.stdout()).toMatch(/^Seeded 4 users and 5 products/);
+      expect(await signIn(address)).toBe(200);
+      // A request under way when the signal comes is answered before the pool closes.
+      const login = halfSentLogin(address);
+      await login.sent;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      server.child.kill('SIGTERM');
+      await refusing(address);
+      login.rest();
+      expect(await login.reply).toBe('HTTP/1.1 200 OK');
+    } catch (error) {
+      server.child.kill('SIGKILL');
+      throw error;
     }
+    expect(await server.exited).toEqual([0, null]);
+    expect(server.stdout()).toContain('Plant server stopped (SIGTERM)');
     expect(server.stdout() + server.stderr()).not.toContain(password());
   });
 

@@ -138,7 +138,7 @@ async function startPgTestServer(
   try {
     await seedDatabase(pool, seed, { argon2: FAST_ARGON2 });
     const app = buildApp({
-      repos: createPgRepos(pool, { allowMissing: true }),
+      repos: createPgRepos(pool),
       staticDir: null,
       argon2: FAST_ARGON2,
       ...options,
