@@ -113,7 +113,12 @@ describe('productions on both engines', () => {
   });
 
   it('keep the chunks of a long upload committed before one that fails', async () => {
-    const records = [...many('L', BATCH_ROWS + 5), pkg('L-bad', { productId: 404 })];
+    // L-0 again past the first chunk: the first one stays.
+    const records = [
+      ...many('L', BATCH_ROWS + 5),
+      pkg('L-0', { weight: 1 }),
+      pkg('L-bad', { productId: 404 }),
+    ];
     const engines = [productionsRepo(twins.db), pgProductionsRepo(twins.pool)];
     const answers = [];
     for (const p of engines) {
@@ -128,6 +133,9 @@ describe('productions on both engines', () => {
     const stored = `SELECT count(*) AS n, total(weight) AS w FROM productions WHERE sync_id LIKE 'L-%'`;
     const pgStored = `SELECT count(*) AS n, sum(weight) AS w FROM productions WHERE sync_id LIKE 'L-%'`;
     expect((await twins.pool.query(pgStored)).rows[0]).toEqual(twins.db.prepare(stored).get());
+    const first = `SELECT weight FROM productions WHERE sync_id = 'L-0'`;
+    expect((await twins.pool.query(first)).rows).toEqual([{ weight: 20 }]);
+    expect(twins.db.prepare(first).all()).toEqual([{ weight: 20 }]);
   });
 });
 

@@ -93,10 +93,11 @@ export function pgReviewActionsRepo(pool: pg.Pool): Async<ReviewActionsRepo> {
   return {
     approved: (id, by, code, bulkId = null) => recordApproval(pool, id, by, code, bulkId),
 
-    /** The id the sequence gives next; another process may take it first. */
+    /** The id the sequence gives next, however it was last set; another process may take it. */
     async nextId() {
       const { rows } = await pool.query<{ id: number }>(
-        `SELECT coalesce(pg_sequence_last_value(${SEQUENCE}) + 1, 1) AS id`,
+        `SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END AS id
+           FROM review_actions_id_seq`,
       );
       return rows[0]!.id;
     },
