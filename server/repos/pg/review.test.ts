@@ -174,6 +174,15 @@ describe('review on both engines', () => {
       timesMarked(twins.db.prepare(PACKAGES).all(), TIMES),
     );
   });
+  it('hold no connection between the pages of a list', async () => {
+    const review = pgReviewRepo(twins.pool);
+    for (const pages of [review.feed(1), review.preStock(1)]) {
+      expect((await pages.next()).done).toBe(false);
+      // A reply read halfway, its client gone: every connection is back in the pool.
+      expect(twins.pool.idleCount).toBe(twins.pool.totalCount);
+      await pages.return(undefined as never);
+    }
+  });
 });
 
 describe('review by two supervisors in two processes', () => {
