@@ -1,11 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * The route tests that also run on PostgreSQL: the same files, with test-helpers building the
- * app on a database of its own in a throwaway cluster. The others stay SQLite's: they are about
- * SQLite itself (the writer thread, durability, its pragmas) or reach its handle directly.
+ * The tests of the app's routes, run a second time on PostgreSQL: the same files, with
+ * test-helpers building the app on a database of its own in a throwaway cluster. Every other
+ * file runs on SQLite only; among those built on the test server, the live queues' test shares a
+ * SQLite file between two connections, and the restore from a SQLite backup and the list kept
+ * across another connection's write are skipped on PostgreSQL for the same reason.
  */
-export const POSTGRES_ROUTE_TESTS = ['server/routes/*.test.ts', 'server/console/session.test.ts'];
+export const POSTGRES_ROUTE_TESTS = [
+  'server/routes/*.test.ts',
+  'server/console/{admin,packages,reports,session,static}.test.ts',
+  'server/http/{api,compression,headers,lists,static,wire}.test.ts',
+  'server/app.test.ts',
+];
 
 export default defineConfig({
   test: {
