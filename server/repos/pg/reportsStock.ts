@@ -1,7 +1,6 @@
 import type pg from 'pg';
 import { STOCK_MAX_ENTRIES } from '../../../contract/console';
 import type { QueuesReply, Reception, ReceptionPackage } from '../../../contract/console';
-import { inTransaction } from '../../db/pg/transaction';
 import type { Async } from '../engine';
 import { Total } from '../lists';
 import { Tally } from '../reports';
@@ -19,17 +18,6 @@ interface ReceptionRow {
   package_count: number;
 }
 
-interface StockRow {
-  id: number;
-  created_at: string;
-  product_id: number;
-  product_name: string;
-  count: number;
-  weight: number;
-  production_id: number;
-  reception_id: number;
-}
-
 const RECEPTION = `SELECT id, received_at, received_by, received_by_name, notes, package_count
   FROM receptions`;
 // The amounts as they entered the stock, in the order SQLite adds them.
@@ -40,19 +28,10 @@ const PACKAGES_OF = `
          p.weight, p.original_weight, p.recorded_at, p.reviewed_by, p.reviewed_at
     FROM productions p LEFT JOIN users u ON u.id = p.user_id
    WHERE p.reception_id = $1 ORDER BY p.id`;
-// A reception's entries share their time; the ledger sends whole receptions only.
-const STOCK_TIMES = `SELECT created_at, count(*) AS n FROM pos_stock_entries
-  WHERE created_at >= $1 AND created_at < $2 GROUP BY created_at ORDER BY created_at`;
+// A reception's entries share their time; the ledger sends whole receptions only, in time order.
 const STOCK_ENTRIES = `SELECT id, created_at, product_id, product_name, count, weight,
        production_id, reception_id
-  FROM pos_stock_entries WHERE created_at >= $1 AND created_at <= $2 ORDER BY created_at, id`;
-// Each product's amounts in the order SQLite reads them (by time), summed here as total() does.
-const STOCK_BY_PRODUCT = `
-  SELECT product_name, count(*) AS packages,
-         array_agg(count ORDER BY created_at, id) AS counts,
-         array_agg(weight ORDER BY created_at, id) AS weights
-    FROM pos_stock_entries WHERE created_at >= $1 AND created_at < $2
-   GROUP BY product_name ORDER BY product_name`;
+  FROM pos_stock_entries WHERE created_at >= $1 AND created_at < $2 ORDER BY created_at, id`;
 // In the order of the supervisor's lists, as SQLite reads the queues through their indexes; one
 // statement, so that a package moving from one queue to the other is counted in one of them.
 const QUEUE = (status: string, order: string) => `
@@ -76,12 +55,37 @@ const totalOf = (values: readonly number[] | null): number => {
   return total.value;
 };
 
-/** One ledger entry as SQLite's json_object writes it: the same keys, numbers and escapes. */
-const entryText = (e: StockRow): string =>
-  `{"id":${e.id},"created_at":${JSON.stringify(e.created_at)},"product_id":${e.product_id},` +
-  `"product_name":${JSON.stringify(e.product_name)},"count":${sqliteRealText(e.count)},` +
-  `"weight":${sqliteRealText(e.weight)},"production_id":${e.production_id},` +
-  `"reception_id":${e.reception_id}}`;
+type StockTuple = [
+  id: number,
+  createdAt: string,
+  productId: number,
+  productName: string,
+  count: number,
+  weight: number,
+  productionId: number,
+  receptionId: number,
+];
+
+/** The ledger's entries as SQLite's json_object writes them: the same keys, numbers and escapes. */
+function entriesText(rows: StockTuple[]): string {
+  // A reception's entries share their time and mostly a few products: each is escaped once.
+  const quoted = new Map<string, string>();
+  const quote = (text: string) => {
+    let q = quoted.get(text);
+    if (q === undefined) quoted.set(text, (q = JSON.stringify(text)));
+    return q;
+  };
+  const parts: string[] = [];
+  for (const [id, at, productId, name, count, weight, productionId, receptionId] of rows) {
+    parts.push(
+      `{"id":${id},"created_at":${quote(at)},"product_id":${productId},` +
+        `"product_name":${quote(name)},"count":${sqliteRealText(count)},` +
+        `"weight":${sqliteRealText(weight)},"production_id":${productionId},` +
+        `"reception_id":${receptionId}}`,
+    );
+  }
+  return parts.join(',');
+}
 
 /** Receptions, the point-of-sale ledger and the queues of the floor. */
 export function pgFloorReportsRepo(pool: pg.Pool): Async<FloorReportsRepo> {
@@ -141,48 +145,49 @@ export function pgFloorReportsRepo(pool: pg.Pool): Async<FloorReportsRepo> {
       return { reception: reception!, packages: packages.rows };
     },
 
-    stock(from: string, to: string): Promise<StockText> {
-      // One snapshot for the entries and the totals, so that "truncated" tells the truth even
-      // while a reception is being stored.
-      return inTransaction(pool, async (client) => {
-        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-        const times = await client.query<{ created_at: string; n: number }>(STOCK_TIMES, [
-          from,
-          to,
-        ]);
-        let sent = 0;
-        let last: string | undefined;
-        for (const { created_at: at, n } of times.rows) {
-          if (sent + n > STOCK_MAX_ENTRIES) break;
-          sent += n;
-          last = at;
-        }
-        const entries =
-          last === undefined
-            ? []
-            : (await client.query<StockRow>(STOCK_ENTRIES, [from, last])).rows.map(entryText);
-        const products = await client.query<{
-          product_name: string;
-          packages: number;
-          counts: number[];
-          weights: number[];
-        }>(STOCK_BY_PRODUCT, [from, to]);
-        const totals = new Tally();
-        const byProduct = products.rows
-          .map(({ product_name: name, packages, counts, weights }) => {
-            const bags = totalOf(counts);
-            const kilograms = totalOf(weights);
-            totals.addGroup(packages, bags, kilograms);
-            return { product_name: name, packages, bags, kilograms };
-          })
-          .sort(
-            (a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name),
-          );
-        return {
-          entries: entries.join(','),
-          tail: { truncated: totals.packages > sent, totals: totals.value, by_product: byProduct },
-        };
+    async stock(from: string, to: string): Promise<StockText> {
+      // Every entry of the period in one statement, so in one snapshot: the entries sent and the
+      // totals agree even while a reception is being stored. The totals are summed here, each
+      // product's in the order SQLite reads the ledger (by time), as its total() sums them.
+      const { rows } = await pool.query<StockTuple>({
+        text: STOCK_ENTRIES,
+        values: [from, to],
+        rowMode: 'array',
       });
+      let sent = 0;
+      for (let end = 0; end < rows.length;) {
+        const at = rows[end]![1];
+        let next = end + 1;
+        while (next < rows.length && rows[next]![1] === at) next++;
+        if (next > STOCK_MAX_ENTRIES) break;
+        sent = end = next;
+      }
+      const products = new Map<string, { packages: number; bags: Total; kilograms: Total }>();
+      for (const [, , , name, count, weight] of rows) {
+        let product = products.get(name);
+        if (!product) {
+          products.set(
+            name,
+            (product = { packages: 0, bags: new Total(), kilograms: new Total() }),
+          );
+        }
+        product.packages++;
+        product.bags.add(count);
+        product.kilograms.add(weight);
+      }
+      const totals = new Tally();
+      // SQLite's groups come in byte order of the name.
+      const byProduct = [...products]
+        .sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
+        .map(([name, { packages, bags, kilograms }]) => {
+          totals.addGroup(packages, bags.value, kilograms.value);
+          return { product_name: name, packages, bags: bags.value, kilograms: kilograms.value };
+        })
+        .sort((a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name));
+      return {
+        entries: entriesText(rows.slice(0, sent)),
+        tail: { truncated: totals.packages > sent, totals: totals.value, by_product: byProduct },
+      };
     },
 
     async queues(version: string): Promise<QueuesReply> {

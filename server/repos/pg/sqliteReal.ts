@@ -24,14 +24,18 @@ const FAST_DIGITS = 12;
 export function sqliteRealText(value: number): string {
   // SQLite keeps a real that is a whole number as an integer on disk, and with it no sign of zero.
   if (value === 0) return '0.0';
-  const [mantissa, power] = value.toExponential().split('e') as [string, string];
-  const digits = mantissa.replace(/^-/, '').replace('.', '');
-  if (!(Math.abs(value) >= 1e-3 && Math.abs(value) < 1e12) || digits.length > FAST_DIGITS) {
-    return sqlitePrinted(value);
+  const size = Math.abs(value);
+  if (!(size >= 1e-3 && size < 1e12)) return sqlitePrinted(value);
+  // In this range JavaScript's shortest form is plain digits with at most one point.
+  const text = String(value);
+  const point = text.indexOf('.');
+  let digits = text.length - (value < 0 ? 1 : 0) - (point >= 0 ? 1 : 0);
+  if (size < 1) {
+    // "0.000ddd": the zeros before the first digit tell nothing.
+    let first = point + 1;
+    while (text.charCodeAt(first) === 48) first++;
+    digits = text.length - first;
   }
-  const sign = value < 0 ? '-' : '';
-  const exponent = Number(power);
-  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
-  const whole = digits.slice(0, exponent + 1).padEnd(exponent + 1, '0');
-  return `${sign}${whole}.${digits.slice(exponent + 1) || '0'}`;
+  if (digits > FAST_DIGITS) return sqlitePrinted(value);
+  return point >= 0 ? text : `${text}.0`;
 }
