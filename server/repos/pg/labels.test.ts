@@ -4,6 +4,7 @@ import type { Cluster } from '../../../testkit/pgCluster';
 import { activityRepo } from '../activity';
 import { labelsRepo } from '../labels';
 import type { LabelFilter } from '../labels';
+import { openPostgres } from '../../db/pg/database';
 import { pgActivityRepo } from './activity';
 import { bothEngines, insertRows, outcome } from './consoleFixture';
 import type { Engines } from './consoleFixture';
@@ -214,5 +215,45 @@ describe('labels on PostgreSQL', () => {
     expect(entries(await pgActivityRepo(engines.pool).list({}))).toEqual(
       entries(activityRepo(engines.db).list({})),
     );
+  });
+
+  it('keep every print of two processes printing at once, each with its activity line', async () => {
+    const url = await cluster.freshDatabase();
+    const pools = [
+      await openPostgres(url, { poolSize: 4 }),
+      await openPostgres(url, { poolSize: 4 }),
+    ];
+    try {
+      await pools[0]!.query(`
+        INSERT INTO users (id, name, email, role, password_hash) VALUES (1, 'Ana', 'a@p.t', 'admin', 'h');
+        INSERT INTO products (id, name) VALUES (1, 'Bolsa 25');
+        INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id) VALUES (1, 1, 'diurno', 'x', 's1');
+        INSERT INTO productions (id, shift_id, user_id, product_id, quantity, weight, recorded_at,
+                                 sync_id, status, qr_code)
+          VALUES (1, 1, 1, 1, 1, 1, 'x', 'p1', 'approved', 'Q1'), (2, 1, 1, 1, 1, 1, 'x', 'p2', 'approved', 'Q2'),
+                 (3, 1, 1, 1, 1, 1, 'x', 'p3', 'approved', NULL)`);
+      const when = new Date(Date.UTC(2026, 11, 1, 10));
+      const results = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          pgLabelsRepo(pools[i % 2]!).recordPrints(ANA, i % 4 === 3 ? [1, 3] : [1, 2], when),
+        ),
+      );
+      expect(results.filter((r) => r.kind === 'recorded')).toHaveLength(12);
+      expect(results.filter((r) => r.kind === 'unlabelled')).toEqual(
+        Array.from({ length: 4 }, () => ({ kind: 'unlabelled', ids: [3] })),
+      );
+      const prints = await pools[1]!.query(
+        'SELECT production_id, count(*) AS n FROM label_prints GROUP BY 1 ORDER BY 1',
+      );
+      expect(prints.rows).toEqual([
+        { production_id: 1, n: 12 },
+        { production_id: 2, n: 12 },
+      ]);
+      expect(
+        (await pgActivityRepo(pools[0]!).list({ kind: 'labels.printed' })).entries,
+      ).toHaveLength(12);
+    } finally {
+      await Promise.all(pools.map((p) => p.end()));
+    }
   });
 });
