@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import type { LoginLimiter } from './auth/loginLimits';
+import { pgLoginLimiter } from './auth/pgLoginLimits';
 import { ConfigError, USAGE, loadConfig, redactedUrl } from './config';
 import type { ServerConfig } from './config';
 import { IN_MEMORY, openDatabase } from './db/database';
@@ -16,6 +18,8 @@ import { readSeedFile, seedDatabase } from './seed';
 interface Engine {
   repos: Repos;
   uploadWriter?: ProductionWriter;
+  /** Where sign-in attempts are counted, if not in this process's memory. */
+  loginLimiter?: LoginLimiter;
   /** Closed after the app has answered its last request. */
   close(): Promise<void>;
 }
@@ -65,7 +69,18 @@ async function openPostgresEngine(config: ServerConfig, url: string): Promise<En
   try {
     const repos = createPgRepos(pool);
     await seedIfEmpty(config, repos, pool);
-    return { repos, close: () => pool.end() };
+    // Every process on the database spends from the same sign-in budgets.
+    const loginLimiter = await pgLoginLimiter(pool, {
+      perAccount: {
+        max: config.loginRateLimit.max,
+        windowMs: config.loginRateLimit.timeWindowMs,
+      },
+      perAddress: {
+        max: config.loginAddressLimit.max,
+        windowMs: config.loginAddressLimit.timeWindowMs,
+      },
+    });
+    return { repos, loginLimiter, close: () => pool.end() };
   } catch (error) {
     await pool.end();
     throw error;
@@ -96,6 +111,7 @@ async function start(config: ServerConfig): Promise<void> {
   try {
     app = buildApp({
       repos: engine.repos,
+      ...(engine.loginLimiter ? { loginLimiter: engine.loginLimiter } : {}),
       staticDir: config.staticDir,
       loginRateLimit: config.loginRateLimit,
       loginAddressLimit: config.loginAddressLimit,

@@ -5,8 +5,10 @@ import type { Cluster } from '../testkit/pgCluster';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
 import type { Argon2Params } from './auth/passwords';
+import { pgLoginLimiter } from './auth/pgLoginLimits';
 import { ROLES } from './auth/roles';
 import type { Role } from './auth/roles';
+import { DEFAULT_LOGIN_ADDRESS_RATE, DEFAULT_LOGIN_RATE } from './config';
 import { IN_MEMORY, openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { openPostgres } from './db/pg/database';
@@ -114,7 +116,13 @@ function postgresWorker(): Promise<Worker> {
     await admin.query(`CREATE DATABASE ${TEMPLATE}`);
     const template = new URL(cluster.url);
     template.pathname = `/${TEMPLATE}`;
-    await (await openPostgres(template.toString(), { poolSize: 1 })).end();
+    const templatePool = await openPostgres(template.toString(), { poolSize: 1 });
+    // The sign-in limiter's table too, so that no test server has to make it.
+    await pgLoginLimiter(templatePool, {
+      perAccount: { max: 1, windowMs: 1 },
+      perAddress: { max: 1, windowMs: 1 },
+    });
+    await templatePool.end();
     return { cluster, admin, made: 0 };
   })();
   return shared[workerKey];
@@ -137,11 +145,26 @@ async function startPgTestServer(
   const pool = await openPostgres(url.toString(), { poolSize: 4 });
   try {
     await seedDatabase(pool, seed, { argon2: FAST_ARGON2 });
+    // Sign-ins are counted in the database, as a server on PostgreSQL counts them.
+    const loginLimiter =
+      options.loginLimiter ??
+      (await pgLoginLimiter(pool, {
+        perAccount: {
+          max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
+          windowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
+        },
+        perAddress: {
+          max: options.loginAddressLimit?.max ?? DEFAULT_LOGIN_ADDRESS_RATE.max,
+          windowMs:
+            options.loginAddressLimit?.timeWindowMs ?? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs,
+        },
+      }));
     const app = buildApp({
       repos: createPgRepos(pool),
       staticDir: null,
       argon2: FAST_ARGON2,
       ...options,
+      loginLimiter,
     });
     await app.ready();
     const column = async <T>(text: string, params: readonly unknown[] = []): Promise<T[]> => {
