@@ -60,7 +60,8 @@ export async function pgLoginLimiter(
   const sweep = async (time: number) => {
     if (time - sweptAt < sweepEveryMs) return;
     sweptAt = time;
-    await pool.query(SWEEP, [time]);
+    // A sweep that fails is tried again at the next interval; the sign-in it follows stands.
+    await pool.query(SWEEP, [time]).catch(() => undefined);
   };
 
   return {
