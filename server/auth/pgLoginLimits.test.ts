@@ -103,6 +103,10 @@ describe('the sign-in limiter shared through PostgreSQL', () => {
       ],
     ],
     [
+      'keeps apart accounts that differ by a NUL or a backslash, which the database cannot hold as typed',
+      [t('x\0y'), t('x\0y'), t('x\0y'), t('x\\0y'), { at: 10 }, t('x\\0y'), t('x\\\0y', AWAY)],
+    ],
+    [
       'gives back nothing below zero',
       [{ succeeded: 'x' }, { succeeded: 'y' }, t('a'), t('a'), t('a'), t('b'), t('b')],
     ],

@@ -30,6 +30,15 @@ const SWEEP = `
     SELECT key FROM login_windows WHERE ends_at <= $1 LIMIT 5000 FOR UPDATE SKIP LOCKED)`;
 
 /**
+ * Text as PostgreSQL can hold it, which refuses the NUL character: a typed account holding one is
+ * counted like any other, under a key no other text gives (a backslash is doubled first).
+ */
+const storable = (text: string): string =>
+  text.includes('\0') || text.includes('\\')
+    ? text.replace(/[\\\0]/g, (c) => (c === '\\' ? '\\\\' : '\\0'))
+    : text;
+
+/**
  * Fixed windows per key, as memoryLoginLimiter keeps them, in the database so that every server
  * process spends from the same budgets. A take locks both of its windows (the address's first,
  * always, so two takes never wait on each other in a circle), decides, and counts the attempt
@@ -53,8 +62,8 @@ export async function pgLoginLimiter(
 
   const keys = ({ address, account }: LoginAttempt) =>
     [
-      [`address|${address}`, limits.perAddress],
-      [`account|${address}|${account}`, limits.perAccount],
+      [`address|${storable(address)}`, limits.perAddress],
+      [`account|${storable(address)}|${storable(account)}`, limits.perAccount],
     ] as const;
 
   const sweep = async (time: number) => {
