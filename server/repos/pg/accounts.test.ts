@@ -102,6 +102,16 @@ describe('accounts on PostgreSQL', () => {
               passwordHash: 'p',
             }),
         ],
+        [
+          'the next account has the next id',
+          (r) =>
+            r.create(ADMIN, {
+              name: 'Dani',
+              email: 'dani@plant.test',
+              role: 'supervisor',
+              passwordHash: 'p',
+            }),
+        ],
         ['demote the last active admin', (r) => r.changeRole(ADMIN, 1, 'supervisor')],
         ['disable the last active admin', (r) => r.setActive(ADMIN, 1, false)],
         ['demote an inactive admin', (r) => r.changeRole(ADMIN, 5, 'operario')],

@@ -97,9 +97,12 @@ export function pgAccountsRepo(pool: pg.Pool): Async<AccountsRepo> {
 
     create(actor: Actor, user: NewAccount) {
       return inTransaction(pool, async (client) => {
-        // The unique constraint decides, case-insensitively, also between two processes.
+        // The unique constraint decides, case-insensitively, also between two processes. An
+        // e-mail already there makes no row at all, so it draws no id: the next account's id
+        // follows as on SQLite, unless two processes raced for the same e-mail.
         const inserted = await client.query<{ id: number }>(
-          `INSERT INTO users (name, email, role, password_hash) VALUES ($1, $2, $3, $4)
+          `INSERT INTO users (name, email, role, password_hash)
+           SELECT $1, $2, $3, $4 WHERE NOT EXISTS (SELECT 1 FROM users WHERE email = $2)
            ON CONFLICT (email) DO NOTHING RETURNING id`,
           [user.name, user.email, user.role, user.passwordHash],
         );
