@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
+import { afterAll } from 'vitest';
 import { startCluster } from '../testkit/pgCluster';
 import type { Cluster } from '../testkit/pgCluster';
 import { buildApp } from './app';
@@ -101,9 +102,9 @@ interface Worker {
 const workerKey = Symbol.for('plant.testPostgres');
 
 /**
- * One throwaway cluster per vitest worker, started on first use and stopped when the worker
- * exits, with a migrated database to copy: each test server gets a database of its own for the
- * cost of a CREATE DATABASE.
+ * One throwaway cluster per vitest worker, started on first use and stopped after the test file,
+ * with a migrated database to copy: each test server gets a database of its own for the cost of
+ * a CREATE DATABASE.
  */
 function postgresWorker(): Promise<Worker> {
   const shared = globalThis as { [workerKey]?: Promise<Worker> };
@@ -126,6 +127,19 @@ function postgresWorker(): Promise<Worker> {
     return { cluster, admin, made: 0 };
   })();
   return shared[workerKey];
+}
+
+// Vitest ends its workers without the exit event that would otherwise take the cluster down.
+if (TEST_ENGINE === 'postgres') {
+  afterAll(async () => {
+    const shared = globalThis as { [workerKey]?: Promise<Worker> };
+    const started = shared[workerKey];
+    delete shared[workerKey];
+    if (started === undefined) return;
+    const worker = await started;
+    await worker.admin.end();
+    await worker.cluster.stop();
+  });
 }
 
 const numbered = (text: string) => {
