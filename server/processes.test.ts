@@ -214,7 +214,7 @@ describe('two processes on one PostgreSQL database', () => {
     return added;
   }
 
-  it('store 20 identical openings, uploads and receptions sent at once once, each answered as one process answers', async () => {
+  it('store each of 20 identical openings, uploads and receptions sent at once a single time, answering as one process answers', async () => {
     const CALLS = 20;
     // The same calls, with the same sync ids, to the pair on PostgreSQL and to the single SQLite
     // process, each on a database of its own.
