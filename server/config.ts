@@ -174,7 +174,7 @@ function proxies(raw: string): string[] {
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
 /** A postgres:// or postgresql:// URL is PostgreSQL's; anything else is a SQLite file. */
-function database(raw: string, cwd: string, onlyUrl: boolean): DatabaseSetting {
+export function database(raw: string, cwd: string, onlyUrl = false): DatabaseSetting {
   if (!POSTGRES_URL.test(raw)) {
     if (onlyUrl) throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
     return { engine: 'sqlite', path: raw === IN_MEMORY ? raw : resolve(cwd, raw) };
