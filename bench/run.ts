@@ -1,11 +1,12 @@
 // `npm run bench`: every figure of the app and the plant server in one table.
-// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse, labels, server, reports) runs one group only.
+// `npm run bench -- operator` (or startup, offline, localdb, scanner, supervisor, warehouse, labels, server, server-engines, reports) runs one group only.
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { tokenOf } from '../e2e/accounts';
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
 import { viaFetch } from '../testkit/packages';
 import { consoleFigures } from './console';
+import { engineFigures } from './engines';
 import { localDbFigures } from './localDb';
 import { mib, residentMiB, serverPid } from './memory';
 import { offlineFigures } from './offline';
@@ -103,6 +104,9 @@ try {
     servers.push(server);
     rows.push(...(await serverFigures(server)));
   }
+
+  // Servers and a PostgreSQL cluster of its own.
+  if (wanted('server-engines')) rows.push(...(await engineFigures()));
 
   printTable(rows);
 } finally {

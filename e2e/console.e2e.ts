@@ -1,5 +1,4 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { ENDPOINTS } from '../contract/endpoints';
 import type { Role } from '../contract/names';
@@ -9,6 +8,7 @@ import { BASE, enterModule, logInAs as phoneLogInAs, picture } from './app';
 import { expectAccessible } from './axe';
 import { readCsv } from './csvRead';
 import { plantOf } from './plantApi';
+import { plantRows, plantRun } from './plantDb';
 
 // The console is made for the office's desktop browser.
 test.use({
@@ -52,15 +52,6 @@ async function expectFieldRefusal(page: Page, label: string, message: string): P
   // The refusal is read with the field, after any hint it has.
   const escaped = message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   await expect(field).toHaveAccessibleDescription(new RegExp(`(^| )${escaped}$`));
-}
-
-function plantDb<T>(use: (db: Database.Database) => T): T {
-  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly: true });
-  try {
-    return use(db);
-  } finally {
-    db.close();
-  }
 }
 
 /** The products the phones' catalogue lists, by name. */
@@ -452,22 +443,16 @@ test('a table exports its rows as filtered and sorted, as the server holds them,
     [' Línea uno\nlínea dos ', -0.75],
     ['@Fórmula, con coma', 1.5e-7],
   ];
-  const writable = new Database(process.env['E2E_DB_PATH'] ?? '');
-  try {
-    writable.pragma('busy_timeout = 10000');
-    const insert = writable.prepare(
-      'INSERT INTO products (name, sku, cost, price, active) VALUES (?, ?, ?, 0, 0)',
-    );
-    fixture.forEach(([name, cost], i) => insert.run(name, `${marker}-${i}`, cost));
-  } finally {
-    writable.close();
+  for (const [i, [name, cost]] of fixture.entries()) {
+    await plantRun('INSERT INTO products (name, sku, cost, price, active) VALUES (?, ?, ?, 0, 0)', [
+      name,
+      `${marker}-${i}`,
+      cost,
+    ]);
   }
-  const held = plantDb((db) =>
-    db
-      .prepare<[string], { name: string; sku: string; cost: number; active: number }>(
-        `SELECT name, sku, cost, active FROM products WHERE sku LIKE ? || '-%' ORDER BY cost DESC`,
-      )
-      .all(marker),
+  const held = await plantRows<{ name: string; sku: string; cost: number; active: number }>(
+    `SELECT name, sku, cost, active FROM products WHERE sku LIKE ? || '-%' ORDER BY cost DESC`,
+    [marker],
   );
   expect(held).toHaveLength(fixture.length);
 
@@ -504,13 +489,10 @@ test('a table exports its rows as filtered and sorted, as the server holds them,
 
 /** The plant's packages of these weights and who uploaded them. */
 const storedPackages = (weights: number[]) =>
-  plantDb((db) =>
-    db
-      .prepare<number[], { weight: number; email: string }>(
-        `SELECT p.weight, u.email FROM productions p JOIN users u ON u.id = p.user_id
-          WHERE p.weight IN (${weights.map(() => '?').join(',')}) ORDER BY p.weight`,
-      )
-      .all(...weights),
+  plantRows<{ weight: number; email: string }>(
+    `SELECT p.weight, u.email FROM productions p JOIN users u ON u.id = p.user_id
+      WHERE p.weight IN (${weights.map(() => '?').join(',')}) ORDER BY p.weight`,
+    weights,
   );
 
 test('a phone whose session the console ends goes to its login, and its pending packages go up after the next one', async ({
@@ -575,7 +557,7 @@ test('a phone whose session the console ends goes to its login, and its pending 
     'Su sesión fue cerrada. Inicie sesión de nuevo.',
   );
   await expect(phone.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
-  expect(storedPackages([81.25, 81.5])).toEqual([]);
+  expect(await storedPackages([81.25, 81.5])).toEqual([]);
 
   await phoneLogInAs(phone, 'operario');
   await expect(phone.getByText('Bienvenido(a),')).toBeVisible();

@@ -1,21 +1,12 @@
 // One batch of packages on its whole road through the plant, each role on its own phone: the
 // operator records them with no signal, the supervisor approves them and looks at a ticket,
 // the warehouse scans one label, ticks the rest and takes them into the point-of-sale stock.
-import Database from 'better-sqlite3';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { openModule, pageSettled, picture, type Module } from './app';
 import { launchWithCamera, writeLabelVideo } from './fakeCamera';
+import { plantRows } from './plantDb';
 
 const WEIGHTS = ['51.1', '51.2', '51.3'];
-
-function plantDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
 
 interface Stored {
   id: number;
@@ -26,13 +17,10 @@ interface Stored {
 
 /** This journey's packages on the plant server, however many rows each weight has. */
 const storedPackages = () =>
-  plantDb((db) =>
-    db
-      .prepare<number[], Stored>(
-        `SELECT id, weight, status, qr_code FROM productions
-          WHERE weight IN (${WEIGHTS.map(() => '?').join(',')}) ORDER BY weight`,
-      )
-      .all(...WEIGHTS.map(Number)),
+  plantRows<Stored>(
+    `SELECT id, weight, status, qr_code FROM productions
+      WHERE weight IN (${WEIGHTS.map(() => '?').join(',')}) ORDER BY weight`,
+    WEIGHTS.map(Number),
   );
 
 /** A phone of its own for one role, showing the role's module. */
@@ -65,14 +53,14 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
   }
   const states = operator.locator('.history-row .history-state');
   await expect(states).toHaveText(['En Teléfono', 'En Teléfono', 'En Teléfono']);
-  expect(storedPackages()).toEqual([]);
+  expect(await storedPackages()).toEqual([]);
   // The signal is back: the console sends what waits on the phone by itself.
   await operator.context().setOffline(false);
   await expect(states).toHaveText(['Sincronizado', 'Sincronizado', 'Sincronizado']);
   await expect(operator.locator('.sync-badge')).toHaveText('Sync OK');
   await pageSettled(operator);
   await picture(operator, 'journey-operator');
-  const uploaded = storedPackages();
+  const uploaded = await storedPackages();
   expect(uploaded.map((p) => [p.weight, p.status])).toEqual(
     WEIGHTS.map((w) => [Number(w), 'pending_review']),
   );
@@ -85,7 +73,7 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
     await card.getByRole('button', { name: 'Aprobar' }).click();
     await expect(card).toHaveCount(0);
   }
-  const approved = storedPackages();
+  const approved = await storedPackages();
   expect(approved.map((p) => p.status)).toEqual(['approved', 'approved', 'approved']);
   const codes = approved.map((p) => p.qr_code ?? '');
   await supervisor.getByRole('tab', { name: /^Pre-Levantamiento/ }).click();
@@ -149,17 +137,14 @@ test('a batch of packages goes from the machine to the point-of-sale stock, once
   }
 
   // In the stock once each, and nowhere else any more.
-  const received = storedPackages();
+  const received = await storedPackages();
   expect(received.map((p) => p.status)).toEqual(['received', 'received', 'received']);
   const ids = received.map((p) => p.id);
   expect(
-    plantDb((db) =>
-      db
-        .prepare(
-          `SELECT production_id, count, weight FROM pos_stock_entries
-            WHERE production_id IN (${ids.map(() => '?').join(',')}) ORDER BY weight`,
-        )
-        .all(...ids),
+    await plantRows(
+      `SELECT production_id, count, weight FROM pos_stock_entries
+        WHERE production_id IN (${ids.map(() => '?').join(',')}) ORDER BY weight`,
+      ids,
     ),
   ).toEqual(received.map((p) => ({ production_id: p.id, count: 1, weight: p.weight })));
   await supervisor.getByRole('button', { name: 'Actualizar' }).click();

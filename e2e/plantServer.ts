@@ -48,9 +48,14 @@ const SERVER_DIR = 'dist-server-e2e';
 
 /**
  * Starts the plant server with a fresh database seeded with the demo data, compiled as
- * `npm start` runs it.
+ * `npm start` runs it. `database` is a PostgreSQL URL to run on instead of a fresh SQLite file;
+ * the demo data goes in only if it has no users yet.
  */
-export async function startPlantServer(port: number, staticDir: string): Promise<RunningServer> {
+export async function startPlantServer(
+  port: number,
+  staticDir: string,
+  database?: string,
+): Promise<RunningServer> {
   const dbPath = join(mkdtempSync(join(tmpdir(), 'orvanta-e2e-')), 'plant.db');
   buildServer(SERVER_DIR);
   const child = spawn(
@@ -64,7 +69,7 @@ export async function startPlantServer(port: number, staticDir: string): Promise
       '--host',
       '127.0.0.1',
       '--db',
-      dbPath,
+      database ?? dbPath,
       '--seed',
       'server/seed/demo.json',
       '--static',

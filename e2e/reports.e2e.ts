@@ -2,7 +2,6 @@
 // shifts over two plant days, a night shift across midnight) uploaded as the phones upload it and
 // reviewed through the supervisor's phone API, then read in Producción, Auditoría, Recepciones,
 // Turnos abiertos and the live queues of Inicio.
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
@@ -18,6 +17,7 @@ import { ACCOUNTS, tokenOf } from './accounts';
 import { BASE, picture } from './app';
 import { expectAccessible } from './axe';
 import { FEED, getJson, plantOf, PRE_STOCK } from './plantApi';
+import { plantRow } from './plantDb';
 
 test.use({
   viewport: { width: 1280, height: 900 },
@@ -93,27 +93,22 @@ function seeded(request: APIRequestContext): Promise<Fixture> {
  * forgets what it seeded, while the server keeps it.
  */
 async function seededBefore(): Promise<Fixture | null> {
-  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly: true });
-  try {
-    const find = db.prepare<[number, string], { id: number; qr_code: string | null }>(
+  const names = Object.keys(PACKAGES) as Name[];
+  const ids: Partial<Record<Name, number>> = {};
+  const codes: Fixture['codes'] = {};
+  for (const name of names) {
+    const row = await plantRow<{ id: number; qr_code: string | null }>(
       'SELECT id, qr_code FROM productions WHERE weight = ? AND recorded_at = ?',
-    );
-    const names = Object.keys(PACKAGES) as Name[];
-    const ids: Partial<Record<Name, number>> = {};
-    const codes: Fixture['codes'] = {};
-    for (const name of names) {
-      const row = find.get(
+      [
         Number(name === 'b2' ? CORRECTED_WEIGHT : PACKAGES[name].weight),
         PACKAGES[name].recorded_at,
-      );
-      if (!row) return null;
-      ids[name] = row.id;
-      if (row.qr_code) codes[name] = row.qr_code;
-    }
-    return { ids: ids as Record<Name, number>, codes };
-  } finally {
-    db.close();
+      ],
+    );
+    if (!row) return null;
+    ids[name] = row.id;
+    if (row.qr_code) codes[name] = row.qr_code;
   }
+  return { ids: ids as Record<Name, number>, codes };
 }
 
 async function seed(request: APIRequestContext): Promise<Fixture> {

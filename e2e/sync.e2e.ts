@@ -2,22 +2,13 @@
 // packages: a package the plant refuses, a closing made while the opening is on a slow link, a
 // phone handed from one operator to another, and a session the plant no longer knows.
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { ACCOUNTS } from './accounts';
 import { enterModule, logInAs, openModule, pageSettled } from './app';
+import { plantRow, plantRows, plantRun } from './plantDb';
 
 const message = (page: Page) => page.locator('.app-message');
 const badge = (page: Page) => page.locator('.sync-badge');
 const rows = (page: Page) => page.locator('.history-row');
-
-function plantDb<T>(use: (db: Database.Database) => T, readonly = true): T {
-  const db = new Database(process.env['E2E_DB_PATH'] ?? '', { readonly });
-  try {
-    return use(db);
-  } finally {
-    db.close();
-  }
-}
 
 interface Stored {
   weight: number;
@@ -28,14 +19,11 @@ interface Stored {
 
 /** The plant's packages of these weights: each one's shift (by sync id) and operator. */
 const storedPackages = (weights: number[]) =>
-  plantDb((db) =>
-    db
-      .prepare<number[], Stored>(
-        `SELECT p.weight, u.email, s.sync_id AS shift, s.id AS shiftId FROM productions p
-          JOIN users u ON u.id = p.user_id JOIN shifts s ON s.id = p.shift_id
-          WHERE p.weight IN (${weights.map(() => '?').join(',')}) ORDER BY p.weight`,
-      )
-      .all(...weights),
+  plantRows<Stored>(
+    `SELECT p.weight, u.email, s.sync_id AS shift, s.id AS "shiftId" FROM productions p
+      JOIN users u ON u.id = p.user_id JOIN shifts s ON s.id = p.shift_id
+      WHERE p.weight IN (${weights.map(() => '?').join(',')}) ORDER BY p.weight`,
+    weights,
   );
 
 /** The catalogue reached the phone while the signal lasted. */
@@ -110,7 +98,7 @@ test('a package the plant refuses stays on the phone, shown refused with its rea
 
   const shiftId = (JSON.parse(uploads[0] ?? '{}') as { shift_id?: number }).shift_id;
   expect(
-    storedPackages([71.25, 150000, 71.75])
+    (await storedPackages([71.25, 150000, 71.75]))
       .filter((p) => p.shiftId === shiftId)
       .map((p) => p.weight),
   ).toEqual([71.25, 71.75]);
@@ -154,9 +142,7 @@ test('a shift closed while its opening is still on a slow link is closed on the 
   await expect(message(page)).toHaveText('✅ Sincronizado: 0 bultos y 1 turnos.');
   await expect(badge(page)).toHaveText('Sync OK');
   expect(openings).toBe(1);
-  const shift = plantDb((db) =>
-    db.prepare('SELECT status, notes FROM shifts WHERE notes = ?').get(notes),
-  );
+  const shift = await plantRow('SELECT status, notes FROM shifts WHERE notes = ?', [notes]);
   expect(shift).toEqual({ status: 'closed', notes });
 });
 
@@ -193,7 +179,7 @@ test('a phone handed over: each operator’s shift and packages reach the plant 
   await record(page, '72.75');
   await expect(rows(page).locator('.history-state')).toHaveText(['Sincronizado']);
   // Nothing of Carlos's went up under the admin's account.
-  expect(storedPackages([72.25, 72.5, 72.75]).map((p) => [p.weight, p.email])).toEqual([
+  expect((await storedPackages([72.25, 72.5, 72.75])).map((p) => [p.weight, p.email])).toEqual([
     [72.75, ACCOUNTS.admin.email],
   ]);
   await logOut(page);
@@ -203,13 +189,13 @@ test('a phone handed over: each operator’s shift and packages reach the plant 
   await logInAs(page, 'operario');
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
   await expect
-    .poll(() => storedPackages([72.25, 72.5, 72.75]).map((p) => [p.weight, p.email]))
+    .poll(async () => (await storedPackages([72.25, 72.5, 72.75])).map((p) => [p.weight, p.email]))
     .toEqual([
       [72.25, ACCOUNTS.operario.email],
       [72.5, ACCOUNTS.operario.email],
       [72.75, ACCOUNTS.admin.email],
     ]);
-  const [first, second, third] = storedPackages([72.25, 72.5, 72.75]);
+  const [first, second, third] = await storedPackages([72.25, 72.5, 72.75]);
   expect(first?.shift).toBe(second?.shift);
   expect(third?.shift).not.toBe(first?.shift);
   await enterModule(page, 'operator');
@@ -225,13 +211,9 @@ test('a session the plant no longer knows sends the operator to log in again; th
   await openShift(page, '☀️ Diurno');
   await expect(badge(page)).toHaveText('Sync OK');
   // The plant forgets the phone's session (an administrator ended it, say).
-  plantDb(
-    (db) =>
-      db
-        .prepare('DELETE FROM api_tokens WHERE user_id = (SELECT id FROM users WHERE email = ?)')
-        .run(ACCOUNTS.operario.email),
-    false,
-  );
+  await plantRun('DELETE FROM api_tokens WHERE user_id = (SELECT id FROM users WHERE email = ?)', [
+    ACCOUNTS.operario.email,
+  ]);
   await record(page, '73.25');
   await expect(message(page)).toHaveText('Su sesión fue cerrada. Inicie sesión de nuevo.');
   await expect(page.getByRole('button', { name: 'INICIAR SESIÓN' })).toBeVisible();
@@ -244,7 +226,7 @@ test('a session the plant no longer knows sends the operator to log in again; th
   await logInAs(page, 'operario');
   await expect(page.getByText('Bienvenido(a),')).toBeVisible();
   await expect
-    .poll(() => storedPackages([73.25]).map((p) => p.email))
+    .poll(async () => (await storedPackages([73.25])).map((p) => p.email))
     .toEqual([ACCOUNTS.operario.email]);
   await enterModule(page, 'operator');
   await expect(rows(page).locator('.history-state')).toHaveText(['Sincronizado']);

@@ -33,7 +33,8 @@ const server = spawn(
     '--host',
     host,
     '--db',
-    process.env.DATABASE_PATH ?? '.data/demo.db',
+    // A PostgreSQL URL in DATABASE_URL is the database, as it is for the server itself.
+    process.env.DATABASE_PATH ?? process.env.DATABASE_URL ?? '.data/demo.db',
     '--seed',
     'server/seed/demo.json',
     '--static',

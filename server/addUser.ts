@@ -1,17 +1,20 @@
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords';
 import { ROLES, isRole } from './auth/roles';
-import { DEFAULT_DB_PATH } from './config';
+import { DEFAULT_DB_PATH, database, redactedUrl } from './config';
 import { openDatabase } from './db/database';
+import { openPostgres } from './db/pg/database';
 import { createRepos } from './repos';
+import { pgUsersRepo } from './repos/pg/users';
 
-const USAGE = `Usage: NEW_USER_PASSWORD=... tsx server/addUser.ts --db FILE --name NAME --email EMAIL --role ROLE
+const USAGE = `Usage: NEW_USER_PASSWORD=... tsx server/addUser.ts --db FILE|URL --name NAME --email EMAIL --role ROLE
    or: tsx server/addUser.ts ... < password.txt   (or type it when asked)
 
 Roles: ${ROLES.join(', ')}. The password is never accepted on the command line, where it would
 stay in the shell history and the process list.`;
 
 const MIN_PASSWORD_LENGTH = 8;
+const UNIQUE_VIOLATION = '23505';
 
 /** Reads a line without echoing it when a person is typing. */
 async function readPassword(): Promise<string> {
@@ -77,15 +80,38 @@ async function main(): Promise<void> {
     fail(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
 
-  const dbPath = values.db ?? process.env.DATABASE_PATH ?? DEFAULT_DB_PATH;
-  const db = openDatabase(dbPath);
+  const raw = values.db ?? process.env.DATABASE_PATH ?? process.env.DATABASE_URL ?? DEFAULT_DB_PATH;
+  const setting = database(raw, process.cwd());
+  const passwordHash = await hashPassword(password);
+  const taken = () => fail(`A user with e-mail ${email} already exists`);
+  if (setting.engine === 'sqlite') {
+    const db = openDatabase(setting.path);
+    try {
+      const users = createRepos(db).users;
+      if (users.findByEmail(email)) taken();
+      const id = users.create({ name, email, role, passwordHash });
+      console.log(`Created user #${id} ${email} (${role}) in ${setting.path}`);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const pool = await openPostgres(setting.url, { poolSize: 1 });
   try {
-    const users = createRepos(db).users;
-    if (users.findByEmail(email)) fail(`A user with e-mail ${email} already exists`);
-    const id = users.create({ name, email, role, passwordHash: await hashPassword(password) });
-    console.log(`Created user #${id} ${email} (${role}) in ${dbPath}`);
+    const users = pgUsersRepo(pool);
+    if (await users.findByEmail(email)) taken();
+    let id: number;
+    try {
+      id = await users.create({ name, email, role, passwordHash });
+    } catch (error) {
+      // The unique constraint has the last word: another writer, or a letter beyond A to Z that
+      // PostgreSQL's collation folds and the lookup above does not.
+      if ((error as { code?: string }).code === UNIQUE_VIOLATION) taken();
+      throw error;
+    }
+    console.log(`Created user #${id} ${email} (${role}) in ${redactedUrl(setting.url)}`);
   } finally {
-    db.close();
+    await pool.end();
   }
 }
 

@@ -21,7 +21,7 @@ import { installCompression } from './http/compression';
 import { clientError, frameworkError, installErrorHandlers } from './http/errors';
 import { installCors, installSecurityHeaders } from './http/headers';
 import { hasStaticDir, registerStatic } from './http/static';
-import { createRepos } from './repos';
+import { createSqliteRepos } from './repos';
 import type { Repos } from './repos';
 import type { ProductionWriter } from './repos/productions';
 import { authRoutes } from './routes/auth';
@@ -38,9 +38,14 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** Open and migrated; the caller owns it and closes it after the app. */
-  db: Db;
-  /** Stores the packages of uploads (a writer thread, say); by default `db` does. */
+  /**
+   * The repositories on whichever engine; the caller owns what they stand on and closes it
+   * after the app. Without them, SQLite's on `db`.
+   */
+  repos?: Repos;
+  /** A SQLite database, open and migrated; the caller owns it and closes it after the app. */
+  db?: Db;
+  /** Stores the packages of uploads on `db` (a writer thread, say); by default `db` does. */
   uploadWriter?: ProductionWriter;
   /** The built app to serve; null serves nothing. Skipped when the folder does not exist. */
   staticDir?: string | null;
@@ -107,6 +112,12 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
   };
 }
 
+function reposOf(options: AppOptions): Repos {
+  if (options.repos) return options.repos;
+  if (!options.db) throw new Error('buildApp needs the repositories or a SQLite database');
+  return createSqliteRepos(options.db, options.uploadWriter);
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
@@ -122,7 +133,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ),
   });
 
-  app.decorate('repos', createRepos(options.db, options.uploadWriter));
+  app.decorate('repos', reposOf(options));
   app.decorateRequest('user', null);
   installSecurityHeaders(app);
   installCompression(app);

@@ -5,6 +5,7 @@ import {
   DEFAULT_ORIGINS,
   DEFAULT_STATIC_DIR,
   loadConfig,
+  redactedUrl,
   systemTimeZone,
 } from './config';
 
@@ -15,7 +16,8 @@ describe('loadConfig', () => {
     expect(loadConfig([], {}, cwd)).toEqual({
       port: 8080,
       host: '127.0.0.1',
-      dbPath: resolve(cwd, '.data/plant.db'),
+      database: { engine: 'sqlite', path: resolve(cwd, '.data/plant.db') },
+      dbPoolSize: 10,
       allowedOrigins: [...DEFAULT_ORIGINS],
       staticDir: DEFAULT_STATIC_DIR,
       seedFile: null,
@@ -36,6 +38,7 @@ describe('loadConfig', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       DATABASE_PATH: 'env.db',
+      DB_POOL_SIZE: '4',
       ALLOWED_ORIGINS: ' https://a.example , ,https://b.example',
       STATIC_DIR: 'env-dist',
       SEED_FILE: 'env-seed.json',
@@ -55,7 +58,8 @@ describe('loadConfig', () => {
     expect(loadConfig([], env, cwd)).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
-      dbPath: resolve(cwd, 'env.db'),
+      database: { engine: 'sqlite', path: resolve(cwd, 'env.db') },
+      dbPoolSize: 4,
       allowedOrigins: ['https://a.example', 'https://b.example'],
       staticDir: resolve(cwd, 'env-dist'),
       seedFile: resolve(cwd, 'env-seed.json'),
@@ -78,6 +82,8 @@ describe('loadConfig', () => {
       '::1',
       '--db',
       'flag.db',
+      '--db-pool-size',
+      '25',
       '--origins',
       'capacitor://localhost',
       '--request-timeout',
@@ -98,7 +104,8 @@ describe('loadConfig', () => {
     ).toMatchObject({
       port: 0,
       host: '::1',
-      dbPath: resolve(cwd, 'flag.db'),
+      database: { engine: 'sqlite', path: resolve(cwd, 'flag.db') },
+      dbPoolSize: 25,
       allowedOrigins: ['capacitor://localhost'],
       staticDir: resolve(cwd, 'flag-dist'),
       seedFile: resolve(cwd, 'flag-seed.json'),
@@ -131,7 +138,72 @@ describe('loadConfig', () => {
     ['a time zone as an offset', [], { TIME_ZONE: '-05:00' }],
     ['an unknown flag', ['--password', 'x'], {}],
     ['a stray argument', ['plant.db'], {}],
+    ['a zero pool size', ['--db-pool-size', '0'], {}],
+    ['a pool size that is not a whole number', [], { DB_POOL_SIZE: '2.5' }],
+    ['a DATABASE_URL that is a file', [], { DATABASE_URL: 'plant.db' }],
+    ['a PostgreSQL URL without a host', ['--db', 'postgres://'], {}],
   ])('rejects %s', (_label, argv, env) => {
     expect(() => loadConfig(argv, env, cwd)).toThrow(ConfigError);
+  });
+
+  const secret = 'p%40ss:w0rd';
+  it.each([
+    [
+      '--db',
+      ['--db', 'postgres://plant:pw@db.local:5432/plant'],
+      {},
+      'postgres://plant:pw@db.local:5432/plant',
+    ],
+    [
+      '--db postgresql://',
+      ['--db', 'postgresql://db.local/plant'],
+      {},
+      'postgresql://db.local/plant',
+    ],
+    [
+      'DATABASE_URL',
+      [],
+      { DATABASE_URL: 'postgres://db.local/plant', DATABASE_PATH: 'x.db' },
+      'postgres://db.local/plant',
+    ],
+    [
+      'DATABASE_PATH with a URL',
+      [],
+      { DATABASE_PATH: 'postgres://db.local/plant' },
+      'postgres://db.local/plant',
+    ],
+    [
+      'a socket folder',
+      [],
+      { DATABASE_URL: 'postgres:///plant?host=/run/postgresql' },
+      'postgres:///plant?host=/run/postgresql',
+    ],
+  ])('chooses PostgreSQL by %s', (_label, argv, env, url) => {
+    expect(loadConfig(argv, env, cwd).database).toEqual({ engine: 'postgres', url });
+  });
+
+  it.each([
+    [
+      '--db over DATABASE_URL',
+      ['--db', 'flag.db'],
+      { DATABASE_URL: 'postgres://db.local/plant' },
+      resolve(cwd, 'flag.db'),
+    ],
+    ['DATABASE_PATH', [], { DATABASE_PATH: 'env.db' }, resolve(cwd, 'env.db')],
+    ['memory', ['--db', ':memory:'], {}, ':memory:'],
+  ])('keeps SQLite by %s', (_label, argv, env, path) => {
+    expect(loadConfig(argv, env, cwd).database).toEqual({ engine: 'sqlite', path });
+  });
+
+  it('never repeats a PostgreSQL URL it refuses, nor shows a password in a redacted one', () => {
+    const bad = `postgres://plant:${secret}@`;
+    expect(() => loadConfig(['--db', bad], {}, cwd)).toThrow(ConfigError);
+    try {
+      loadConfig(['--db', bad], {}, cwd);
+    } catch (error) {
+      expect((error as Error).message).not.toContain(secret);
+    }
+    const shown = redactedUrl(`postgres://plant:${secret}@db.local/plant?sslpassword=${secret}`);
+    expect(shown).toBe('postgres://plant:***@db.local/plant?sslpassword=***');
   });
 });

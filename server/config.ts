@@ -9,6 +9,12 @@ import type { AmountBounds } from './domain/amounts';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_STATIC_DIR = resolve(REPO_ROOT, 'dist');
 export const DEFAULT_DB_PATH = '.data/plant.db';
+/** Connections one server process keeps to PostgreSQL at most. */
+export const DEFAULT_DB_POOL_SIZE = 10;
+
+/** Where the plant's data lives: a SQLite file (or memory), or a PostgreSQL database. */
+export type DatabaseSetting =
+  { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string };
 
 export const DEFAULT_ORIGINS: readonly string[] = [
   'http://localhost',
@@ -32,7 +38,9 @@ export const DEFAULT_TIMEOUTS = { requestMs: 30_000, keepAliveMs: 5_000 } as con
 export interface ServerConfig {
   port: number;
   host: string;
-  dbPath: string;
+  database: DatabaseSetting;
+  /** Connections to PostgreSQL at most; SQLite has one of its own. */
+  dbPoolSize: number;
   allowedOrigins: string[];
   staticDir: string;
   seedFile: string | null;
@@ -56,7 +64,10 @@ export const USAGE = `Usage: tsx server/main.ts [options]
 
   --port N        PORT                 port to listen on (default 8080; 0 picks a free one)
   --host H        HOST                 address to bind (default 127.0.0.1)
-  --db FILE       DATABASE_PATH        SQLite file (default ${DEFAULT_DB_PATH})
+  --db FILE|URL   DATABASE_URL         PostgreSQL database (postgres://user:password@host/db,
+                  DATABASE_PATH        or postgresql://…), or SQLite file (default ${DEFAULT_DB_PATH})
+  --db-pool-size N
+                  DB_POOL_SIZE         connections to PostgreSQL at most (default ${DEFAULT_DB_POOL_SIZE})
   --origins LIST  ALLOWED_ORIGINS      comma-separated origins for the cookie-based pages to come
                                        (the plant console); the API answers any origin
   --static DIR    STATIC_DIR           built app to serve (default dist/)
@@ -160,8 +171,32 @@ function proxies(raw: string): string[] {
   return items;
 }
 
-function dbPath(raw: string, cwd: string): string {
-  return raw === IN_MEMORY ? raw : resolve(cwd, raw);
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
+/** A postgres:// or postgresql:// URL is PostgreSQL's; anything else is a SQLite file. */
+export function database(raw: string, cwd: string, onlyUrl = false): DatabaseSetting {
+  if (!POSTGRES_URL.test(raw)) {
+    if (onlyUrl) throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+    return { engine: 'sqlite', path: raw === IN_MEMORY ? raw : resolve(cwd, raw) };
+  }
+  // Never repeated in the message: the URL may hold the password.
+  if (!URL.canParse(raw) || (new URL(raw).host === '' && !new URL(raw).searchParams.has('host'))) {
+    throw new ConfigError(
+      'the database URL is not a PostgreSQL URL (postgres://user:password@host:port/database)',
+    );
+  }
+  return { engine: 'postgres', url: raw };
+}
+
+/** The URL with its password left out, for messages. */
+export function redactedUrl(url: string): string {
+  if (!URL.canParse(url)) return '(database URL)';
+  const parsed = new URL(url);
+  if (parsed.password !== '') parsed.password = '***';
+  parsed.searchParams.forEach((_value, key) => {
+    if (/pass|secret|key/i.test(key)) parsed.searchParams.set(key, '***');
+  });
+  return parsed.toString();
 }
 
 /** Flags win over environment variables, which win over the defaults. */
@@ -180,6 +215,7 @@ export function loadConfig(
         port: { type: 'string' },
         host: { type: 'string' },
         db: { type: 'string' },
+        'db-pool-size': { type: 'string' },
         origins: { type: 'string' },
         static: { type: 'string' },
         seed: { type: 'string' },
@@ -213,11 +249,19 @@ export function loadConfig(
   const maxQuantity = nonEmpty(values['max-quantity']) ?? nonEmpty(env.MAX_PACKAGE_QUANTITY);
   const consoleIdle = nonEmpty(values['console-idle-hours']) ?? nonEmpty(env.CONSOLE_IDLE_HOURS);
   const zone = nonEmpty(values['time-zone']) ?? nonEmpty(env.TIME_ZONE);
+  const dbFlag = nonEmpty(values.db);
+  const dbUrl = dbFlag === undefined ? nonEmpty(env.DATABASE_URL) : undefined;
+  const db = dbFlag ?? dbUrl ?? nonEmpty(env.DATABASE_PATH) ?? DEFAULT_DB_PATH;
+  const poolSize = nonEmpty(values['db-pool-size']) ?? nonEmpty(env.DB_POOL_SIZE);
 
   return {
     port: port === undefined ? 8080 : integer('port', port, 0, 65535),
     host: nonEmpty(values.host) ?? nonEmpty(env.HOST) ?? '127.0.0.1',
-    dbPath: dbPath(nonEmpty(values.db) ?? nonEmpty(env.DATABASE_PATH) ?? DEFAULT_DB_PATH, cwd),
+    database: database(db, cwd, dbUrl !== undefined),
+    dbPoolSize:
+      poolSize === undefined
+        ? DEFAULT_DB_POOL_SIZE
+        : integer('the database pool size', poolSize, 1, 1000),
     allowedOrigins: origins === undefined ? [...DEFAULT_ORIGINS] : list(origins),
     staticDir: staticDir === undefined ? DEFAULT_STATIC_DIR : resolve(cwd, staticDir),
     seedFile: seed === undefined ? null : resolve(cwd, seed),

@@ -395,6 +395,10 @@ export async function moveToPostgres(
         );
       }
 
+      // Freshly filled tables have no statistics until autovacuum comes round, and until then
+      // the planner may sort a whole table for what an index answers in a page.
+      await client.query('ANALYZE');
+
       const comparisons = await compare(
         source,
         client,

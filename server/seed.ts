@@ -3,7 +3,9 @@ import type { Argon2Params } from './auth/passwords';
 import { hashPassword } from './auth/passwords';
 import type { Role } from './auth/roles';
 import { isRole } from './auth/roles';
+import type pg from 'pg';
 import type { Db } from './db/database';
+import { inTransaction } from './db/pg/transaction';
 import { createRepos } from './repos';
 
 export interface SeedUser {
@@ -37,9 +39,11 @@ export interface SeedResult {
   productIds: number[];
 }
 
-/** Inserts everything or nothing. */
+const isSqlite = (db: Db | pg.Pool): db is Db => 'transaction' in db;
+
+/** Inserts everything or nothing, into a SQLite database or a PostgreSQL one. */
 export async function seedDatabase(
-  db: Db,
+  db: Db | pg.Pool,
   seed: SeedData,
   options: SeedOptions = {},
 ): Promise<SeedResult> {
@@ -52,11 +56,53 @@ export async function seedDatabase(
       passwordHash: await hashPassword(password, options.argon2),
     })),
   );
+  if (!isSqlite(db)) return seedPostgres(db, hashed, products);
   const repos = createRepos(db);
   return db.transaction(() => ({
     userIds: hashed.map((user) => repos.users.create(user)),
     productIds: products.map((product) => repos.products.create(product)),
   }))();
+}
+
+/** The rows as SQLite's users.create and products.create write them, in one transaction. */
+function seedPostgres(
+  pool: pg.Pool,
+  users: readonly (Omit<SeedUser, 'password'> & { passwordHash: string })[],
+  products: readonly SeedProduct[],
+): Promise<SeedResult> {
+  return inTransaction(pool, async (client) => {
+    const userIds: number[] = [];
+    for (const user of users) {
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO users (name, email, role, password_hash, active)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [
+          user.name.trim(),
+          user.email.trim(),
+          user.role,
+          user.passwordHash,
+          user.active === false ? 0 : 1,
+        ],
+      );
+      userIds.push(rows[0]!.id);
+    }
+    const productIds: number[] = [];
+    for (const product of products) {
+      const { rows } = await client.query<{ id: number }>(
+        `INSERT INTO products (name, sku, cost, price, active)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [
+          product.name,
+          product.sku ?? '',
+          product.cost ?? 0,
+          product.price ?? 0,
+          product.active === false ? 0 : 1,
+        ],
+      );
+      productIds.push(rows[0]!.id);
+    }
+    return { userIds, productIds };
+  });
 }
 
 function fail(where: string, problem: string): never {

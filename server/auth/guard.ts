@@ -37,7 +37,7 @@ export function requireRole(...roles: Role[]): Guard {
     if (!token) throw new HttpError(401, 'No autenticado');
 
     const { tokens } = request.server.repos;
-    const owner = tokens.findOwner(hashToken(token));
+    const owner = await tokens.findOwner(hashToken(token));
     if (!owner) throw new HttpError(401, 'No autenticado');
     if (!allowed.has(owner.user.role)) throw new HttpError(403, 'Acceso denegado');
 
@@ -45,7 +45,7 @@ export function requireRole(...roles: Role[]): Guard {
     const stale =
       owner.lastUsedAt === null ||
       now.getTime() - Date.parse(owner.lastUsedAt) >= TOUCH_INTERVAL_MS;
-    if (stale) tokens.touch(owner.tokenId, now);
+    if (stale) await tokens.touch(owner.tokenId, now);
 
     request.user = owner.user;
   };

@@ -19,10 +19,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const idOf = (email: string) =>
-  server.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(email) as number;
-const kinds = () =>
-  server.db.prepare('SELECT kind FROM activity ORDER BY id').pluck().all() as string[];
+const idOf = async (email: string) =>
+  (await server.value<number>('SELECT id FROM users WHERE email = ?', [email]))!;
+const kinds = () => server.column<string>('SELECT kind FROM activity ORDER BY id');
 const phoneLogin = (email: string, password: string) =>
   server.app.inject(loginRequest({ email, password, device_name: 'Zebra TC21' }));
 
@@ -39,7 +38,7 @@ describe('accounts', () => {
       'supervisor@test.local',
     ]);
     expect(rows.find((row) => row.email === ADMIN.email)).toEqual({
-      id: idOf(ADMIN.email),
+      id: await idOf(ADMIN.email),
       name: ADMIN.name,
       email: ADMIN.email,
       role: 'admin',
@@ -86,12 +85,16 @@ describe('accounts', () => {
       password,
     });
     // The password is stored only as its hash.
-    const stored = server.db
-      .prepare("SELECT password_hash FROM users WHERE email = 'juan@planta.test'")
-      .pluck()
-      .get();
+    const stored = await server.value(
+      "SELECT password_hash FROM users WHERE email = 'juan@planta.test'",
+    );
     expect(stored).toMatch(/^\$argon2id\$/);
-    expect(kinds()).toEqual(['session.login', 'account.create', 'account.create', 'session.login']);
+    expect(await kinds()).toEqual([
+      'session.login',
+      'account.create',
+      'account.create',
+      'session.login',
+    ]);
   });
 
   it.each([
@@ -120,12 +123,12 @@ describe('accounts', () => {
     const res = await admin.call('accountCreate', { body });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message: message ?? expect.stringMatching(/\S/), field });
-    expect(server.db.prepare('SELECT count(*) FROM users').pluck().get()).toBe(5);
-    expect(kinds()).toEqual(['session.login']);
+    expect(await server.value('SELECT count(*) FROM users')).toBe(5);
+    expect(await kinds()).toEqual(['session.login']);
   });
 
   it('changes a role, and never takes the last active admin away', async () => {
-    const supervisor = idOf('supervisor@test.local');
+    const supervisor = await idOf('supervisor@test.local');
     const promoted = await admin.call('accountRole', {
       params: { id: supervisor },
       body: { role: 'admin' },
@@ -135,7 +138,7 @@ describe('accounts', () => {
     expect(
       (
         await admin.call('accountRole', {
-          params: { id: idOf(ADMIN.email) },
+          params: { id: await idOf(ADMIN.email) },
           body: { role: 'supervisor' },
         })
       ).statusCode,
@@ -153,20 +156,17 @@ describe('accounts', () => {
     });
     expect(disable.statusCode).toBe(409);
     expect(
-      server.db
-        .prepare("SELECT count(*) FROM users WHERE role = 'admin' AND active = 1")
-        .pluck()
-        .get(),
+      await server.value("SELECT count(*) FROM users WHERE role = 'admin' AND active = 1"),
     ).toBe(1);
     // The demoted admin's console session lost its admin areas at once.
     expect((await admin.call('accounts')).statusCode).toBe(403);
     expect((await admin.call('labels')).statusCode).toBe(200);
-    expect(kinds().filter((kind) => kind === 'account.role')).toHaveLength(2);
+    expect((await kinds()).filter((kind) => kind === 'account.role')).toHaveLength(2);
   });
 
   it('a role without the console ends the account’s console session', async () => {
     const desk = await signedIn(server.app, userOf('supervisor'));
-    const id = idOf('supervisor@test.local');
+    const id = await idOf('supervisor@test.local');
     await admin.call('accountRole', { params: { id }, body: { role: 'almacen' } });
     const refused = await desk.call('labels');
     expect(refused.statusCode).toBe(403);
@@ -175,11 +175,11 @@ describe('accounts', () => {
   });
 
   it('a disabled admin does not count as one left', async () => {
-    const supervisor = idOf('supervisor@test.local');
+    const supervisor = await idOf('supervisor@test.local');
     await admin.call('accountRole', { params: { id: supervisor }, body: { role: 'admin' } });
     await admin.call('accountActive', { params: { id: supervisor }, body: { active: false } });
     const last = await admin.call('accountActive', {
-      params: { id: idOf(ADMIN.email) },
+      params: { id: await idOf(ADMIN.email) },
       body: { active: false },
     });
     expect(last.statusCode).toBe(409);
@@ -187,7 +187,7 @@ describe('accounts', () => {
 
   it('disabling ends the account’s phones and console sessions at once; enabling signs nobody in', async () => {
     const supervisor = userOf('supervisor');
-    const id = idOf(supervisor.email);
+    const id = await idOf(supervisor.email);
     const phone = await tokenFor(server.app, supervisor);
     const desk = await signedIn(server.app, supervisor);
     const feed = () => server.app.inject(asPhone('GET', ENDPOINTS.supervisorFeed.path, phone));
@@ -198,17 +198,16 @@ describe('accounts', () => {
     expect((await feed()).statusCode).toBe(401);
     expect((await desk.call('consoleSession')).statusCode).toBe(401);
     const rows = (table: string) =>
-      server.db.prepare(`SELECT count(*) FROM ${table} WHERE user_id = ?`).pluck().get(id);
-    expect([rows('api_tokens'), rows('console_sessions')]).toEqual([0, 0]);
+      server.value(`SELECT count(*) FROM ${table} WHERE user_id = ?`, [id]);
+    expect([await rows('api_tokens'), await rows('console_sessions')]).toEqual([0, 0]);
     expect((await phoneLogin(supervisor.email, supervisor.password)).statusCode).toBe(401);
 
     await admin.call('accountActive', { params: { id }, body: { active: true } });
     expect((await feed()).statusCode).toBe(401);
     expect((await phoneLogin(supervisor.email, supervisor.password)).statusCode).toBe(200);
-    const details = server.db
-      .prepare("SELECT details FROM activity WHERE kind = 'account.disable'")
-      .pluck()
-      .get() as string;
+    const details = (await server.value<string>(
+      "SELECT details FROM activity WHERE kind = 'account.disable'",
+    ))!;
     expect(JSON.parse(details)).toEqual({
       account_id: id,
       name: supervisor.name,
@@ -219,7 +218,7 @@ describe('accounts', () => {
 
   it('resets a password, typed or generated, and signs the account out of the console', async () => {
     const supervisor = userOf('supervisor');
-    const id = idOf(supervisor.email);
+    const id = await idOf(supervisor.email);
     const desk = await signedIn(server.app, supervisor);
     const phone = await tokenFor(server.app, supervisor);
 
@@ -242,7 +241,7 @@ describe('accounts', () => {
     expect((await phoneLogin(supervisor.email, password)).statusCode).toBe(200);
     // The admin's own session stays when resetting their own password.
     await admin.call('accountPassword', {
-      params: { id: idOf(ADMIN.email) },
+      params: { id: await idOf(ADMIN.email) },
       body: { password: 'otra-clave-1' },
     });
     expect((await admin.call('consoleSession')).statusCode).toBe(200);
@@ -279,7 +278,7 @@ describe('phone sessions', () => {
     expect(zebra).toEqual({
       id: expect.any(Number),
       user: {
-        id: idOf(operario.email),
+        id: await idOf(operario.email),
         name: operario.name,
         email: operario.email,
         role: 'operario',
@@ -304,7 +303,7 @@ describe('phone sessions', () => {
     expect((await admin.call('phoneEnd', { params: { id: zebra.id as number } })).statusCode).toBe(
       404,
     );
-    expect(kinds()).toContain('phone.end');
+    expect(await kinds()).toContain('phone.end');
   });
 });
 
@@ -318,7 +317,8 @@ describe('products', () => {
     const quoted = await create({ name: 'Saco "A" \\ ñ', sku: 'Q-1', cost: '3' });
     const id = (quoted.json() as { data: { id: number } }).data.id;
     await create({ name: 'Bolsa', cost: 12.5 });
-    server.db.prepare('UPDATE products SET price = 0.1 + 0.2 WHERE id = ?').run(id);
+    // Summed here: PostgreSQL would add the two literals as exact decimals.
+    await server.sql('UPDATE products SET price = ? WHERE id = ?', [0.1 + 0.2, id]);
     await admin.call('productActive', { params: { id }, body: { active: false } });
 
     const res = await admin.call('consoleProducts');
@@ -352,7 +352,7 @@ describe('products', () => {
     });
     const list = productsOf((await admin.call('consoleProducts')).json() as ConsoleProductsReply);
     expect(list.map((p) => p.name)).toEqual(['Otro sin SKU', 'Saco 25 kg reforzado', 'Sin SKU']);
-    expect(kinds().filter((kind) => kind.startsWith('product.'))).toEqual([
+    expect((await kinds()).filter((kind) => kind.startsWith('product.'))).toEqual([
       'product.create',
       'product.create',
       'product.create',
@@ -371,7 +371,7 @@ describe('products', () => {
     const res = await create({ name: 'Saco', sku: '', cost: 1, ...change });
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ message: expect.stringMatching(/\S/), field });
-    expect(server.db.prepare('SELECT count(*) FROM products').pluck().get()).toBe(0);
+    expect(await server.value('SELECT count(*) FROM products')).toBe(0);
   });
 
   it('deactivates and reactivates, and the phones see only the active ones', async () => {
@@ -388,7 +388,7 @@ describe('products', () => {
     expect(await catalogue()).toEqual([]);
     await admin.call('productActive', { params: { id }, body: { active: true } });
     expect((await catalogue()).map((p) => p.id)).toEqual([id]);
-    expect(kinds().filter((kind) => kind.startsWith('product.'))).toEqual([
+    expect((await kinds()).filter((kind) => kind.startsWith('product.'))).toEqual([
       'product.create',
       'product.deactivate',
       'product.reactivate',
@@ -421,7 +421,7 @@ describe('the activity record', () => {
 
     const mine = (
       await admin.call('activity', {
-        query: { user_id: String(idOf(ADMIN.email)), kind: 'product.create' },
+        query: { user_id: String(await idOf(ADMIN.email)), kind: 'product.create' },
       })
     ).json() as { data: Array<{ details: { name: string } }> };
     expect(mine.data.map((e) => e.details.name)).toEqual([
@@ -461,7 +461,7 @@ describe('the activity record', () => {
   });
 
   it('is written by every change, naming who made it', async () => {
-    const operario = idOf(userOf('operario').email);
+    const operario = await idOf(userOf('operario').email);
     // A phone of the account, for its disabling to end.
     await phoneLogin(userOf('operario').email, userOf('operario').password);
     const steps: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [
@@ -524,22 +524,25 @@ describe('the activity record', () => {
     for (const [kind, change, details] of steps) {
       const res = (await change()) as { statusCode: number; body: string };
       expect([kind, res.statusCode]).toEqual([kind, 200]);
-      const last = server.db
-        .prepare('SELECT kind, user_id, user_name, details FROM activity ORDER BY id DESC LIMIT 1')
-        .get() as { kind: string; user_id: number; user_name: string; details: string };
-      expect({ ...last, details: JSON.parse(last.details) as unknown }).toEqual({
+      const [last] = await server.sql<{
+        kind: string;
+        user_id: number;
+        user_name: string;
+        details: string;
+      }>('SELECT kind, user_id, user_name, details FROM activity ORDER BY id DESC LIMIT 1');
+      expect({ ...last, details: JSON.parse(last!.details) as unknown }).toEqual({
         kind,
-        user_id: idOf(ADMIN.email),
+        user_id: await idOf(ADMIN.email),
         user_name: ADMIN.name,
         details: expect.objectContaining(details),
       });
     }
-    expect(kinds()).toHaveLength(steps.length + 1);
+    expect(await kinds()).toHaveLength(steps.length + 1);
   });
 
-  it('refuses to change or delete what it holds', () => {
-    expect(() => server.db.prepare("UPDATE activity SET kind = 'x'").run()).toThrow(/append-only/);
-    expect(() => server.db.prepare('DELETE FROM activity').run()).toThrow(/append-only/);
-    expect(server.db.prepare('SELECT count(*) FROM activity').pluck().get()).toBe(1);
+  it('refuses to change or delete what it holds', async () => {
+    await expect(server.sql("UPDATE activity SET kind = 'x'")).rejects.toThrow(/append-only/);
+    await expect(server.sql('DELETE FROM activity')).rejects.toThrow(/append-only/);
+    expect(await server.value('SELECT count(*) FROM activity')).toBe(1);
   });
 });

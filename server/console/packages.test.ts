@@ -41,8 +41,8 @@ const approve = async (id: number) => {
   expect(res.statusCode).toBe(200);
   return (res.json() as { data: { qr_code: string } }).data.qr_code;
 };
-const idOf = (syncId: string) =>
-  server.db.prepare('SELECT id FROM productions WHERE sync_id = ?').pluck().get(syncId) as number;
+const idOf = async (syncId: string) =>
+  (await server.value<number>('SELECT id FROM productions WHERE sync_id = ?', [syncId]))!;
 
 describe('a product renamed or deactivated', () => {
   it('leaves the names older packages were recorded under in every list, ticket and stock entry', async () => {
@@ -52,10 +52,10 @@ describe('a product renamed or deactivated', () => {
       { sync_id: 'OLD-2', weight: '25.5' },
       { sync_id: 'OLD-3', weight: '26.0' },
     ]);
-    await approve(idOf('OLD-2'));
-    await approve(idOf('OLD-3'));
+    await approve(await idOf('OLD-2'));
+    await approve(await idOf('OLD-3'));
     const received = await server.app.inject(
-      jsonPost(ENDPOINTS.liftingReceive.path, almacen, { production_ids: [idOf('OLD-3')] }),
+      jsonPost(ENDPOINTS.liftingReceive.path, almacen, { production_ids: [await idOf('OLD-3')] }),
     );
     expect(received.statusCode).toBe(200);
 
@@ -63,8 +63,9 @@ describe('a product renamed or deactivated', () => {
       feed: (await phoneGet(ENDPOINTS.supervisorFeed.path, supervisor)).body,
       preStock: (await phoneGet(ENDPOINTS.preStock.path, supervisor)).body,
       lifting: (await phoneGet(ENDPOINTS.liftingPending.path, almacen)).body,
-      ticket: (await phoneGet(fillPath(ENDPOINTS.ticket.path, { id: idOf('OLD-2') }), supervisor))
-        .body,
+      ticket: (
+        await phoneGet(fillPath(ENDPOINTS.ticket.path, { id: await idOf('OLD-2') }), supervisor)
+      ).body,
     };
     expect(before.feed).toContain('"product_name":"Saco 25 kg"');
 
@@ -79,7 +80,8 @@ describe('a product renamed or deactivated', () => {
     expect((await phoneGet(ENDPOINTS.preStock.path, supervisor)).body).toBe(before.preStock);
     expect((await phoneGet(ENDPOINTS.liftingPending.path, almacen)).body).toBe(before.lifting);
     expect(
-      (await phoneGet(fillPath(ENDPOINTS.ticket.path, { id: idOf('OLD-2') }), supervisor)).body,
+      (await phoneGet(fillPath(ENDPOINTS.ticket.path, { id: await idOf('OLD-2') }), supervisor))
+        .body,
     ).toBe(before.ticket);
 
     // A package uploaded now shows the new name; one received now stocks under its own.
@@ -88,19 +90,20 @@ describe('a product renamed or deactivated', () => {
       data: Array<{ id: number; product_name: string }>;
     };
     expect(feed.data.map((p) => [p.id, p.product_name])).toEqual([
-      [idOf('OLD-1'), 'Saco 25 kg'],
-      [idOf('NEW-1'), 'Saco 25 kg reforzado'],
+      [await idOf('OLD-1'), 'Saco 25 kg'],
+      [await idOf('NEW-1'), 'Saco 25 kg reforzado'],
     ]);
     await server.app.inject(
-      jsonPost(ENDPOINTS.liftingReceive.path, almacen, { production_ids: [idOf('OLD-2')] }),
+      jsonPost(ENDPOINTS.liftingReceive.path, almacen, { production_ids: [await idOf('OLD-2')] }),
     );
-    const stock = server.db
-      .prepare('SELECT production_id, product_name FROM pos_stock_entries ORDER BY production_id')
-      .raw()
-      .all();
+    const stock = (
+      await server.sql(
+        'SELECT production_id, product_name FROM pos_stock_entries ORDER BY production_id',
+      )
+    ).map((row) => Object.values(row));
     expect(stock).toEqual([
-      [idOf('OLD-2'), 'Saco 25 kg'],
-      [idOf('OLD-3'), 'Saco 25 kg'],
+      [await idOf('OLD-2'), 'Saco 25 kg'],
+      [await idOf('OLD-3'), 'Saco 25 kg'],
     ]);
   });
 
@@ -155,9 +158,9 @@ describe('labels', () => {
       { sync_id: 'N2', weight: '27.0', recorded_at: '2025-03-16T01:00:00.000' },
     ]);
     const codes: Record<string, string> = {};
-    for (const sync of ['D1', 'D2', 'N1', 'N2']) codes[sync] = await approve(idOf(sync));
+    for (const sync of ['D1', 'D2', 'N1', 'N2']) codes[sync] = await approve(await idOf(sync));
     await server.app.inject(
-      jsonPost(ENDPOINTS.liftingReceive.path, almacen, { production_ids: [idOf('N2')] }),
+      jsonPost(ENDPOINTS.liftingReceive.path, almacen, { production_ids: [await idOf('N2')] }),
     );
 
     const all = await admin.call('labels');
@@ -165,9 +168,13 @@ describe('labels', () => {
     expect(all.body).toContain('"quantity":2.0,"weight":25.0');
     expect(all.body).toContain('"weight":25.5');
     const rows = (all.json() as { data: Array<Record<string, unknown>> }).data;
-    expect(rows.map((row) => row.id)).toEqual([idOf('D1'), idOf('D2'), idOf('N1')]);
+    expect(rows.map((row) => row.id)).toEqual([
+      await idOf('D1'),
+      await idOf('D2'),
+      await idOf('N1'),
+    ]);
     expect(rows[0]).toEqual({
-      id: idOf('D1'),
+      id: await idOf('D1'),
       qr_code: codes.D1,
       product_id: 1,
       product_name: 'Saco 25 kg',
@@ -185,11 +192,14 @@ describe('labels', () => {
     });
 
     const ids = async (query: Record<string, string>) => (await labels(query)).map((row) => row.id);
-    expect(await ids({ from: '2025-03-15', to: '2025-03-16' })).toEqual([idOf('D2'), idOf('N1')]);
-    expect(await ids({ shift_id: String(night) })).toEqual([idOf('N1')]);
-    expect(await ids({ shift_type: 'diurno' })).toEqual([idOf('D1'), idOf('D2')]);
-    expect(await ids({ product_id: '2' })).toEqual([idOf('D2')]);
-    expect(await ids({ product_id: '1', shift_type: 'nocturno' })).toEqual([idOf('N1')]);
+    expect(await ids({ from: '2025-03-15', to: '2025-03-16' })).toEqual([
+      await idOf('D2'),
+      await idOf('N1'),
+    ]);
+    expect(await ids({ shift_id: String(night) })).toEqual([await idOf('N1')]);
+    expect(await ids({ shift_type: 'diurno' })).toEqual([await idOf('D1'), await idOf('D2')]);
+    expect(await ids({ product_id: '2' })).toEqual([await idOf('D2')]);
+    expect(await ids({ product_id: '1', shift_type: 'nocturno' })).toEqual([await idOf('N1')]);
     expect((await admin.call('labels', { query: { shift_type: 'tarde' } })).statusCode).toBe(400);
   });
 
@@ -200,22 +210,22 @@ describe('labels', () => {
       { sync_id: 'B', weight: '25.0' },
       { sync_id: 'C', weight: '25.0' },
     ]);
-    for (const sync of ['A', 'B']) await approve(idOf(sync));
+    for (const sync of ['A', 'B']) await approve(await idOf(sync));
     const desk = await signedIn(server.app, userOf('supervisor'));
     const unprinted = async () => (await labels({ not_printed: '1' })).map((row) => row.id);
-    expect(await unprinted()).toEqual([idOf('A'), idOf('B')]);
+    expect(await unprinted()).toEqual([await idOf('A'), await idOf('B')]);
 
     const printed = await desk.call('labelsPrinted', {
-      body: { production_ids: [idOf('A'), idOf('A')] },
+      body: { production_ids: [await idOf('A'), await idOf('A')] },
     });
     expect(printed.statusCode).toBe(200);
     expect(printed.json()).toEqual({
       message: 'Impresión registrada',
       data: { printed: 1, printed_at: expect.any(String) },
     });
-    expect(await unprinted()).toEqual([idOf('B')]);
+    expect(await unprinted()).toEqual([await idOf('B')]);
     const second = await admin.call('labelsPrinted', {
-      body: { production_ids: [idOf('A'), idOf('B')] },
+      body: { production_ids: [await idOf('A'), await idOf('B')] },
     });
     const at = (second.json() as { data: { printed_at: string } }).data.printed_at;
 
@@ -223,27 +233,26 @@ describe('labels', () => {
     expect(
       rows.map((row) => [row.id, row.print_count, row.last_printed_at, row.last_printed_by]),
     ).toEqual([
-      [idOf('A'), 2, at, userOf('admin').name],
-      [idOf('B'), 1, at, userOf('admin').name],
+      [await idOf('A'), 2, at, userOf('admin').name],
+      [await idOf('B'), 1, at, userOf('admin').name],
     ]);
     expect(await unprinted()).toEqual([]);
 
     // A package without a label (still waiting for review) refuses the whole record.
     const refused = await admin.call('labelsPrinted', {
-      body: { production_ids: [idOf('B'), idOf('C'), 999] },
+      body: { production_ids: [await idOf('B'), await idOf('C'), 999] },
     });
     expect(refused.statusCode).toBe(422);
     expect(refused.json()).toEqual({
-      message: `Estos paquetes no tienen etiqueta: ${idOf('C')}, 999`,
+      message: `Estos paquetes no tienen etiqueta: ${await idOf('C')}, 999`,
     });
-    expect(server.db.prepare('SELECT count(*) FROM label_prints').pluck().get()).toBe(3);
-    const records = server.db
-      .prepare("SELECT user_name, details FROM activity WHERE kind = 'labels.printed' ORDER BY id")
-      .raw()
-      .all() as Array<[string, string]>;
-    expect(records.map(([who, details]) => [who, JSON.parse(details)])).toEqual([
-      [userOf('supervisor').name, { production_ids: [idOf('A')], count: 1 }],
-      [userOf('admin').name, { production_ids: [idOf('A'), idOf('B')], count: 2 }],
+    expect(await server.value('SELECT count(*) FROM label_prints')).toBe(3);
+    const records = await server.sql<{ user_name: string; details: string }>(
+      "SELECT user_name, details FROM activity WHERE kind = 'labels.printed' ORDER BY id",
+    );
+    expect(records.map((r) => [r.user_name, JSON.parse(r.details)])).toEqual([
+      [userOf('supervisor').name, { production_ids: [await idOf('A')], count: 1 }],
+      [userOf('admin').name, { production_ids: [await idOf('A'), await idOf('B')], count: 2 }],
     ]);
   });
 });

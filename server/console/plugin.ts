@@ -147,7 +147,7 @@ export function consoleApi(routes: readonly ConsoleRoutes[]): FastifyPluginAsync
 
         const token = sessionTokenOf(request.headers.cookie);
         if (!token) throw new HttpError(401, NO_SESSION);
-        const owner = consoleSessions.findOwner(hashToken(token));
+        const owner = await consoleSessions.findOwner(hashToken(token));
         if (!owner) {
           reply.header('set-cookie', clearedSessionCookie(request));
           throw new HttpError(401, NO_SESSION);
@@ -155,7 +155,7 @@ export function consoleApi(routes: readonly ConsoleRoutes[]): FastifyPluginAsync
         const now = new Date();
         const idleFor = now.getTime() - Date.parse(owner.lastSeenAt);
         if (idleFor >= options.idleMs || !isConsoleRole(owner.user.role)) {
-          consoleSessions.end(owner.sessionId);
+          await consoleSessions.end(owner.sessionId);
           reply.header('set-cookie', clearedSessionCookie(request));
           if (idleFor >= options.idleMs) throw new HttpError(401, EXPIRED);
           throw new HttpError(403, NO_CONSOLE_ACCESS);
@@ -166,7 +166,7 @@ export function consoleApi(routes: readonly ConsoleRoutes[]): FastifyPluginAsync
           throw new HttpError(403, BAD_CSRF);
         }
         if (idleFor >= Math.min(TOUCH_INTERVAL_MS, options.idleMs / 10)) {
-          consoleSessions.touch(owner.sessionId, now);
+          await consoleSessions.touch(owner.sessionId, now);
         }
         request.consoleSession = { id: owner.sessionId, token, user: { ...owner.user, role } };
       };

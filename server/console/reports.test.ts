@@ -43,8 +43,8 @@ const phone = async (endpoint: keyof typeof ENDPOINTS, token: string, body: unkn
   expect(res.statusCode, res.body).toBe(200);
   return res;
 };
-const idOf = (syncId: string) =>
-  server.db.prepare('SELECT id FROM productions WHERE sync_id = ?').pluck().get(syncId) as number;
+const idOf = async (syncId: string) =>
+  (await server.value<number>('SELECT id FROM productions WHERE sync_id = ?', [syncId]))!;
 
 const pkg = (sync_id: string, weight: string, recorded_at: string, more: Partial<Package> = {}) =>
   ({ sync_id, weight, recorded_at, ...more }) satisfies Package;
@@ -81,7 +81,7 @@ async function fixture() {
     pkg('P7', '0.2', '2026-03-08T07:40:00.000'),
     pkg('P8', '0.3', '2026-03-08T07:50:00.000'),
   ]);
-  for (const name of NAMES) ids[name] = idOf(name);
+  for (const name of NAMES) ids[name] = await idOf(name);
 
   await phone('approve', supervisor, {}, ids.P1);
   await phone('approve', supervisor, {}, ids.P3);
@@ -308,10 +308,11 @@ describe('the audit trail', () => {
     expect(new Set(bulk.map((e) => e.bulk_id)).size).toBe(1);
     expect(bulk[0]!.bulk_id).toEqual(expect.any(Number));
     expect(reviews.find((e) => e.kind === 'review.approve')!.bulk_id).toBeNull();
-    const code = server.db.prepare('SELECT qr_code FROM productions WHERE id = ?').pluck();
-    expect(bulk.map((e) => e.control_code)).toEqual(
-      [ids.P8, ids.P7, ids.P6, ids.P5].map((id) => code.get(id)),
+    const codes = await server.column(
+      'SELECT qr_code FROM productions WHERE id IN (?, ?, ?, ?) ORDER BY id DESC',
+      [ids.P8, ids.P7, ids.P6, ids.P5],
     );
+    expect(bulk.map((e) => e.control_code)).toEqual(codes);
     expect(reviews.find((e) => e.kind === 'review.reject')).toMatchObject({
       reason: 'Mal sellado',
       control_code: null,
@@ -332,10 +333,9 @@ describe('the audit trail', () => {
 
   it('filters by person, kind and period', async () => {
     await fixture();
-    const supervisorId = server.db
-      .prepare(`SELECT id FROM users WHERE email = ?`)
-      .pluck()
-      .get(userOf('supervisor').email) as number;
+    const supervisorId = (await server.value<number>(`SELECT id FROM users WHERE email = ?`, [
+      userOf('supervisor').email,
+    ]))!;
     const cases: Array<[Record<string, string>, string[]]> = [
       [{ kind: 'review.reject' }, ['review.reject']],
       [

@@ -135,7 +135,7 @@ describe('signing in to the console', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-security-policy']).toBe(API_POLICY);
     // Only a digest is stored.
-    const stored = server.db.prepare('SELECT token_hash FROM console_sessions').pluck().all();
+    const stored = await server.column('SELECT token_hash FROM console_sessions');
     expect(stored).not.toContain(client.cookie);
     expect(stored).toHaveLength(1);
   });
@@ -157,18 +157,15 @@ describe('signing in to the console', () => {
   });
 
   it('records the last sign-in of the phones and of the console', async () => {
-    const lastLogin = (email: string) =>
+    const lastLogin = async (email: string) =>
       Date.parse(
-        server.db
-          .prepare('SELECT last_login_at FROM users WHERE email = ?')
-          .pluck()
-          .get(email) as string,
+        (await server.value<string>('SELECT last_login_at FROM users WHERE email = ?', [email]))!,
       );
     const before = Date.now();
     await tokenFor(server.app, userOf('operario'));
-    expect(lastLogin(userOf('operario').email)).toBeGreaterThanOrEqual(before);
+    expect(await lastLogin(userOf('operario').email)).toBeGreaterThanOrEqual(before);
     await signedIn(server.app, SUPERVISOR);
-    expect(lastLogin(SUPERVISOR.email)).toBeGreaterThanOrEqual(before);
+    expect(await lastLogin(SUPERVISOR.email)).toBeGreaterThanOrEqual(before);
   });
 
   it('grants no other origin anything', async () => {
@@ -225,11 +222,10 @@ describe('a console session', () => {
     // Idle for an hour: refused, the row is gone and the cookie cleared.
     const idle = await signedIn(server.app, ADMIN);
     const hourAgo = new Date(Date.now() - 3_600_001).toISOString();
-    server.db
-      .prepare(
-        'UPDATE console_sessions SET last_seen_at = ? WHERE id = (SELECT max(id) FROM console_sessions)',
-      )
-      .run(hourAgo);
+    await server.sql(
+      'UPDATE console_sessions SET last_seen_at = ? WHERE id = (SELECT max(id) FROM console_sessions)',
+      [hourAgo],
+    );
     const stale = idle.cookie;
     const expired = await idle.call('consoleSession');
     expect(expired.statusCode).toBe(401);
@@ -240,7 +236,7 @@ describe('a console session', () => {
 
     // Used within the hour: still open.
     const recent = new Date(Date.now() - 3_500_000).toISOString();
-    server.db.prepare('UPDATE console_sessions SET last_seen_at = ?').run(recent);
+    await server.sql('UPDATE console_sessions SET last_seen_at = ?', [recent]);
     expect((await admin.call('consoleSession')).statusCode).toBe(200);
 
     const out = await admin.call('consoleLogout');
@@ -301,7 +297,7 @@ describe('cross-site requests', () => {
     });
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ message });
-    expect(server.db.prepare('SELECT count(*) FROM products').pluck().get()).toBe(0);
+    expect(await server.value('SELECT count(*) FROM products')).toBe(0);
   });
 
   it('takes a change from its own origin, a configured one, or a client that is no browser', async () => {
@@ -334,7 +330,7 @@ describe('cross-site requests', () => {
   });
 
   it('refuses a form or text body, which a cross-site page could send without asking', async () => {
-    const before = server.db.prepare('SELECT count(*) FROM products').pluck().get();
+    const before = await server.value('SELECT count(*) FROM products');
     for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
       const raw = await server.app.inject({
         method: 'POST',
@@ -351,7 +347,7 @@ describe('cross-site requests', () => {
       expect(raw.statusCode).toBe(400);
       expect(raw.json()).toEqual({ message: 'Solicitud no válida' });
     }
-    expect(server.db.prepare('SELECT count(*) FROM products').pluck().get()).toBe(before);
+    expect(await server.value('SELECT count(*) FROM products')).toBe(before);
   });
 });
 

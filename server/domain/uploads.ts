@@ -82,11 +82,11 @@ export function fieldProblem(item: Readonly<Record<string, unknown>>): string | 
 /** What judging an upload's packages needs to know of the server. */
 export interface PackageRules {
   /** The product ids among `ids` that the server does not know. */
-  missingProducts(ids: readonly number[]): readonly number[];
+  missingProducts(ids: readonly number[]): Promise<readonly number[]>;
   /** Why a package's amounts are outside the plant's bounds, or null. */
   amountProblem(pkg: UploadRecord): string | null;
   /** Whether the server holds a package with this sync id already. */
-  isStored(syncId: string): boolean;
+  isStored(syncId: string): Promise<boolean>;
 }
 
 export interface SortedUpload {
@@ -101,7 +101,10 @@ export interface SortedUpload {
  * server holds already is a duplicate whatever its fields say now, since storing it changes
  * nothing. Every package that is neither accepted nor refused counts as a duplicate.
  */
-export function sortPackages(items: readonly UploadItem[], rules: PackageRules): SortedUpload {
+export async function sortPackages(
+  items: readonly UploadItem[],
+  rules: PackageRules,
+): Promise<SortedUpload> {
   const seen = new Set<string>();
   const judged: Array<{ pkg: UploadRecord; problem: string | null }> = [];
   for (const item of items) {
@@ -112,13 +115,13 @@ export function sortPackages(items: readonly UploadItem[], rules: PackageRules):
   }
 
   const named = judged.filter((j) => j.problem === null).map((j) => j.pkg.product_id);
-  const unknown = new Set(rules.missingProducts([...new Set(named)]));
+  const unknown = new Set(await rules.missingProducts([...new Set(named)]));
   const accepted: UploadRecord[] = [];
   const refused: RefusedPackage[] = [];
   for (const { pkg, problem } of judged) {
     const reason = problem ?? (unknown.has(pkg.product_id) ? UNKNOWN_PRODUCT : null);
     if (reason === null) accepted.push(pkg);
-    else if (!rules.isStored(pkg.sync_id)) refused.push({ sync_id: pkg.sync_id, reason });
+    else if (!(await rules.isStored(pkg.sync_id))) refused.push({ sync_id: pkg.sync_id, reason });
   }
   return { accepted, refused };
 }

@@ -81,10 +81,7 @@ describe('compressed API replies', () => {
     [8_000, 'gzip', 'gzip'],
   ])('a feed of %i rows asked with %j goes out as %s', async (rows, accept, encoding) => {
     const waiting = Number(
-      server.db
-        .prepare("SELECT COUNT(*) AS n FROM productions WHERE status = 'pending_review'")
-        .pluck()
-        .get(),
+      await server.value("SELECT COUNT(*) AS n FROM productions WHERE status = 'pending_review'"),
     );
     if (waiting < rows) {
       await uploadPackages(

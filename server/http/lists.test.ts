@@ -5,18 +5,20 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedReply, preStockReply } from '../../contract/schemas';
 import { openShift, viaInject } from '../../testkit/packages';
-import { buildApp } from '../app';
 import { openDatabase } from '../db/database';
 import { seedDatabase } from '../seed';
 import {
   FAST_ARGON2,
+  TEST_ENGINE,
   TEST_SEED,
   asPhone,
+  serveDatabase,
   startTestServer,
   tokenFor,
   userOf,
 } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
+import { Total } from '../repos/lists';
 import { compileReplyWriter } from './realJson';
 
 const FEED = '/api/bag-factory/supervisor/feed';
@@ -27,16 +29,15 @@ const SEED = { ...TEST_SEED, products: [{ name: 'Bolsa "Zip" 20x25 ñ' }, { name
 async function fill(server: TestServer, count: number, status = 'pending_review') {
   const operario = await tokenFor(server.app, userOf('operario'));
   const shiftId = await openShift(viaInject(server.app), operario);
-  const userId = server.app.repos.users.findByEmail(userOf('operario').email)!.id;
-  const insert = server.db.prepare(
-    `INSERT INTO productions (shift_id, user_id, product_id, quantity, weight, recorded_at,
-       sync_id, status, reviewed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  server.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
+  const userId = (await server.app.repos.users.findByEmail(userOf('operario').email))!.id;
+  // Several hundred rows a statement: within both engines' limits on parameters.
+  const CHUNK = 500;
+  for (let from = 0; from < count; from += CHUNK) {
+    const values: unknown[] = [];
+    const to = Math.min(count, from + CHUNK);
+    for (let i = from; i < to; i++) {
       const at = `2025-03-${String(10 + (i % 7)).padStart(2, '0')} 0${i % 9}:00`;
-      insert.run(
+      values.push(
         shiftId,
         userId,
         1 + (i % 2),
@@ -48,11 +49,34 @@ async function fill(server: TestServer, count: number, status = 'pending_review'
         status === 'approved' ? at : null,
       );
     }
-    // Each package carries its product's name, as an upload stores it.
-    server.db.exec(
-      'UPDATE productions SET product_name = (SELECT name FROM products WHERE id = product_id)',
+    await server.sql(
+      `INSERT INTO productions (shift_id, user_id, product_id, quantity, weight, recorded_at,
+         sync_id, status, reviewed_at)
+       VALUES ${Array.from({ length: to - from }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      values,
     );
-  })();
+  }
+  // Each package carries its product's name, as an upload stores it.
+  await server.sql(
+    'UPDATE productions SET product_name = (SELECT name FROM products WHERE id = product_id)',
+  );
+}
+
+/** The sum of a column as SQLite's total() adds it up, in the order of the rows' ids. */
+async function totalOf(server: TestServer, column: string, status: string): Promise<number> {
+  if (server.engine === 'sqlite') {
+    return (await server.value<number>(
+      `SELECT total(${column}) FROM productions WHERE status = ?`,
+      [status],
+    ))!;
+  }
+  const sum = new Total();
+  const values = await server.column<number>(
+    `SELECT ${column} FROM productions WHERE status = ? ORDER BY id`,
+    [status],
+  );
+  for (const value of values) sum.add(value);
+  return sum.value;
 }
 
 describe('list replies', () => {
@@ -69,20 +93,14 @@ describe('list replies', () => {
   it('writes a list of many pages exactly as one writing of the whole reply would', async () => {
     // About 2 MiB: past what is written at once, so the reply goes out page by page.
     await fill(server, 14_000);
-    const rows = server.db
-      .prepare(
-        `SELECT p.id, pr.name AS product_name, u.name AS operator_name, s.shift_type, p.quantity,
-                p.weight, p.original_weight
-           FROM productions p JOIN products pr ON pr.id = p.product_id
-           JOIN users u ON u.id = p.user_id JOIN shifts s ON s.id = p.shift_id
-          WHERE p.status = 'pending_review' ORDER BY p.recorded_at, p.id`,
-      )
-      .all();
-    const total = server.db
-      .prepare<[], { t: number }>(
-        `SELECT total(weight) AS t FROM productions WHERE status = 'pending_review'`,
-      )
-      .get()!.t;
+    const rows = await server.sql(
+      `SELECT p.id, pr.name AS product_name, u.name AS operator_name, s.shift_type, p.quantity,
+              p.weight, p.original_weight
+         FROM productions p JOIN products pr ON pr.id = p.product_id
+         JOIN users u ON u.id = p.user_id JOIN shifts s ON s.id = p.shift_id
+        WHERE p.status = 'pending_review' ORDER BY p.recorded_at, p.id`,
+    );
+    const total = await totalOf(server, 'weight', 'pending_review');
 
     const res = await get(FEED);
     expect(res.statusCode).toBe(200);
@@ -104,11 +122,10 @@ describe('list replies', () => {
     };
     expect(data).toHaveLength(9_000);
     expect(new Set(data.map((p) => p.id)).size).toBe(9_000);
-    const sums = server.db
-      .prepare<[], { w: number; q: number }>(
-        `SELECT total(weight) AS w, total(quantity) AS q FROM productions WHERE status = 'approved'`,
-      )
-      .get()!;
+    const sums = {
+      w: await totalOf(server, 'weight', 'approved'),
+      q: await totalOf(server, 'quantity', 'approved'),
+    };
     expect(totals).toEqual({ total_weight: sums.w, total_packages: sums.q });
     expect(res.body).toBe(
       compileReplyWriter(preStockReply)({
@@ -124,19 +141,20 @@ describe('list replies', () => {
     expect((await get(FEED)).body).toBe(first.body);
 
     // The operator's name is read live (a product's is the package's own).
-    server.db.prepare(`UPDATE users SET name = 'Operaria Nueva' WHERE role = 'operario'`).run();
+    await server.sql(`UPDATE users SET name = 'Operaria Nueva' WHERE role = 'operario'`);
     const renamed = await get(FEED);
     expect(renamed.body).not.toBe(first.body);
     expect(renamed.body).toContain('"operator_name":"Operaria Nueva"');
 
     // A write that changes nothing visible still makes the list be read again, and it reads
     // the same.
-    server.db.prepare(`UPDATE users SET name = name`).run();
+    await server.sql(`UPDATE users SET name = name`);
     expect((await get(FEED)).body).toBe(renamed.body);
   });
 });
 
-describe('a list kept by the server', () => {
+// Another connection to the same SQLite file; on PostgreSQL every statement above is one.
+describe.skipIf(TEST_ENGINE === 'postgres')('a list kept by the server', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'plant-lists-'));
@@ -147,11 +165,10 @@ describe('a list kept by the server', () => {
     const file = join(dir, 'plant.db');
     const db = openDatabase(file);
     await seedDatabase(db, SEED, { argon2: FAST_ARGON2 });
-    const app = buildApp({ db, staticDir: null, argon2: FAST_ARGON2 });
-    await app.ready();
+    const server = await serveDatabase(db);
+    const { app } = server;
     const other = new Database(file);
     try {
-      const server = { app, db, close: async () => undefined };
       await fill(server, 2);
       const supervisor = await tokenFor(app, userOf('supervisor'));
       const get = () => app.inject(asPhone('GET', FEED, supervisor));
@@ -165,8 +182,7 @@ describe('a list kept by the server', () => {
       expect(after).not.toBe(before);
     } finally {
       other.close();
-      await app.close();
-      db.close();
+      await server.close();
     }
   });
 });

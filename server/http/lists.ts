@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
-import type { Pages } from '../repos/lists';
+import type { AsyncPages } from '../repos/engine';
 import { compileListWriter } from './realJson';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -20,7 +20,7 @@ const KEPT_REPLY_BYTES = 4 * 1024 * 1024;
 
 export interface ListReply<Row, Totals> {
   /** Answers with the list that `read` gives, or with the same reply as before if nothing changed. */
-  send(reply: FastifyReply, read: () => Pages<Row, Totals>): FastifyReply;
+  send(reply: FastifyReply, read: () => AsyncPages<Row, Totals>): Promise<FastifyReply>;
 }
 
 export interface ListReplyOptions<Totals> {
@@ -30,7 +30,7 @@ export interface ListReplyOptions<Totals> {
   /** The reply's properties after the list, from the totals of the rows read. */
   tail: (totals: Totals) => object;
   /** The database's version: equal texts mean nothing was written in between. */
-  version: () => string;
+  version: () => Promise<string>;
   /** The rows' columns, if they are arrays (see compileListWriter). */
   columns?: readonly string[] | undefined;
 }
@@ -54,17 +54,17 @@ export function listReply<Row, Totals>(options: ListReplyOptions<Totals>): ListR
   let kept: { version: string; body: Buffer } | null = null;
 
   return {
-    send(reply, read) {
+    async send(reply, read) {
       reply.header('content-type', JSON_TYPE);
-      const version = options.version();
+      const version = await options.version();
       if (kept?.version === version) return reply.send(kept.body);
 
       const pages = read();
       let first = true;
       let done = false;
       /** The reply's next piece: a page of rows, or, after the last, the rest of the reply. */
-      const next = (): string => {
-        const page = pages.next();
+      const next = async (): Promise<string> => {
+        const page = await pages.next();
         if (page.done) {
           done = true;
           return writer.close(options.tail(page.value));
@@ -77,19 +77,19 @@ export function listReply<Row, Totals>(options: ListReplyOptions<Totals>): ListR
       const pieces = [writer.open({})];
       let size = pieces[0]!.length;
       while (!done && size <= WHOLE_REPLY_BYTES) {
-        const piece = next();
+        const piece = await next();
         pieces.push(piece);
         size += piece.length;
       }
-      const keep = (body: Buffer) => {
+      const keep = async (body: Buffer) => {
         // Only a list read in one stretch of the database: nothing was written while it was read.
-        if (body.length <= KEPT_REPLY_BYTES && options.version() === version) {
+        if (body.length <= KEPT_REPLY_BYTES && (await options.version()) === version) {
           kept = { version, body };
         }
       };
       if (done) {
         const body = Buffer.from(pieces.join(''));
-        keep(body);
+        await keep(body);
         return reply.send(body);
       }
 
@@ -98,26 +98,37 @@ export function listReply<Row, Totals>(options: ListReplyOptions<Totals>): ListR
       let written = 0;
       const stream = new Readable({
         read() {
-          try {
-            if (written < pieces.length) {
-              const piece = pieces[written]!;
-              pieces[written++] = '';
-              this.push(piece);
-              return;
-            }
-            const piece = next();
-            if (keeping !== null) {
-              size += piece.length;
-              keeping.push(piece);
-              if (size > KEPT_REPLY_BYTES) keeping = null;
-            }
+          if (written < pieces.length) {
+            const piece = pieces[written]!;
+            pieces[written++] = '';
             this.push(piece);
-            if (!done) return;
-            if (keeping !== null) keep(Buffer.from(keeping.join('')));
-            this.push(null);
-          } catch (error) {
-            this.destroy(error instanceof Error ? error : new Error(String(error)));
+            return;
           }
+          next()
+            .then(async (piece) => {
+              if (keeping !== null) {
+                size += piece.length;
+                keeping.push(piece);
+                if (size > KEPT_REPLY_BYTES) keeping = null;
+              }
+              if (!done) {
+                this.push(piece);
+                return;
+              }
+              if (keeping !== null) await keep(Buffer.from(keeping.join('')));
+              this.push(piece);
+              this.push(null);
+            })
+            .catch((error: unknown) => {
+              this.destroy(error instanceof Error ? error : new Error(String(error)));
+            });
+        },
+        destroy(error, callback) {
+          // A connection dropped halfway ends the list's reading too.
+          pages.return(undefined as never).then(
+            () => callback(error),
+            () => callback(error),
+          );
         },
       });
       return reply.send(stream);

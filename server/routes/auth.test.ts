@@ -19,9 +19,9 @@ describe('POST /api/login', () => {
   afterEach(() => server.close());
 
   const tokenRows = () =>
-    server.db
-      .prepare('SELECT user_id, token_hash, device_token, device_name, app_type FROM api_tokens')
-      .all();
+    server.sql(
+      'SELECT user_id, token_hash, device_token, device_name, app_type FROM api_tokens ORDER BY id',
+    );
 
   it('hands out a working token that the database keeps only as its SHA-256', async () => {
     const res = await server.app.inject(
@@ -45,7 +45,7 @@ describe('POST /api/login', () => {
     });
     expect(products.statusCode).toBe(200);
 
-    expect(tokenRows()).toEqual([
+    expect(await tokenRows()).toEqual([
       {
         user_id: body.user.id,
         token_hash: createHash('sha256').update(body.token).digest('hex'),
@@ -54,7 +54,13 @@ describe('POST /api/login', () => {
         app_type: 'tesmera',
       },
     ]);
-    expect(server.db.serialize().includes(Buffer.from(body.token))).toBe(false);
+    if (server.engine === 'sqlite') {
+      expect(server.db.serialize().includes(Buffer.from(body.token))).toBe(false);
+    } else {
+      expect(JSON.stringify(await server.sql('SELECT * FROM api_tokens'))).not.toContain(
+        body.token,
+      );
+    }
   });
 
   it('gives every sign-in its own token and stores an empty device token as none', async () => {
@@ -66,7 +72,7 @@ describe('POST /api/login', () => {
       }),
     );
     expect(res.json().token).not.toBe(first);
-    expect(tokenRows()[1]).toMatchObject({ device_token: null });
+    expect((await tokenRows())[1]).toMatchObject({ device_token: null });
   });
 
   it.each([
@@ -88,7 +94,7 @@ describe('POST /api/login', () => {
     const res = await server.app.inject(loginRequest(appFields(email, password)));
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ message: 'Credenciales incorrectas' });
-    expect(tokenRows()).toEqual([]);
+    expect(await tokenRows()).toEqual([]);
   });
 
   const valid = new URLSearchParams(appFields(operario.email, operario.password)).toString();
@@ -111,7 +117,7 @@ describe('POST /api/login', () => {
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(tokenRows()).toEqual([]);
+    expect(await tokenRows()).toEqual([]);
   });
 });
 
@@ -161,8 +167,8 @@ describe('login over a real socket', () => {
       const body = (await res.json()) as { token: string; user: { role: string } };
       expect(body.user.role).toBe('operario');
       expect(
-        server.db.prepare('SELECT device_name, app_type, device_token FROM api_tokens').get(),
-      ).toEqual({ device_name: 'Mobile (Tesmera)', app_type: 'tesmera', device_token: null });
+        await server.sql('SELECT device_name, app_type, device_token FROM api_tokens'),
+      ).toEqual([{ device_name: 'Mobile (Tesmera)', app_type: 'tesmera', device_token: null }]);
     } finally {
       await server.close();
     }

@@ -40,14 +40,14 @@ export function authRoutes(options: AuthRoutesOptions): ApiRoutes {
           throw new HttpError(429, tooManyAttemptsMessage(waitMs));
         }
 
-        const user = users.findByEmail(email);
+        const user = await users.findByEmail(email);
         const matches = await passwords.matches(user?.passwordHash, password);
         if (!user || !matches || !user.active) throw new HttpError(401, BAD_CREDENTIALS);
         await loginLimiter.succeeded(attempt);
 
         const token = newToken();
-        users.recordLogin(user.id, new Date());
-        tokens.create({
+        await users.recordLogin(user.id, new Date());
+        await tokens.create({
           userId: user.id,
           tokenHash: hashToken(token),
           deviceToken: optionalText(request.headers['x-device-token']),

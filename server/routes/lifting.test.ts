@@ -42,11 +42,12 @@ describe('lifting endpoints', () => {
 
   /** Uploads packages as the operator's phone writes them and returns their server ids. */
   const upload = async (packages: Package[]): Promise<number[]> => {
-    const before = all<{ n: number | null }>('SELECT max(id) AS n FROM productions')[0]?.n ?? 0;
+    const before =
+      (await all<{ n: number | null }>('SELECT max(id) AS n FROM productions'))[0]?.n ?? 0;
     await uploadPackages(viaInject(server.app), operario, shiftId, packages);
-    return all<{ id: number }>('SELECT id FROM productions WHERE id > ? ORDER BY id', before).map(
-      (row) => row.id,
-    );
+    return (
+      await all<{ id: number }>('SELECT id FROM productions WHERE id > ? ORDER BY id', before)
+    ).map((row) => row.id);
   };
   const supervise = async (path: string, body?: unknown) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -59,17 +60,17 @@ describe('lifting endpoints', () => {
     for (const id of ids) await supervise(`productions/${id}/approve`);
   };
 
-  const all = <T>(sql: string, ...params: unknown[]): T[] =>
-    server.db.prepare<unknown[], T>(sql).all(...params);
-  const codeOf = (id: number) =>
-    all<{ qr_code: string }>('SELECT qr_code FROM productions WHERE id = ?', id)[0]!.qr_code;
-  const statusOf = (id: number) =>
-    all<{ status: string }>('SELECT status FROM productions WHERE id = ?', id)[0]?.status;
+  const all = <T>(sql: string, ...params: unknown[]): Promise<T[]> => server.sql<T>(sql, params);
+  const codeOf = async (id: number) =>
+    (await all<{ qr_code: string }>('SELECT qr_code FROM productions WHERE id = ?', id))[0]!
+      .qr_code;
+  const statusOf = async (id: number) =>
+    (await all<{ status: string }>('SELECT status FROM productions WHERE id = ?', id))[0]?.status;
   /** Everything a reception writes. */
-  const snapshot = () => ({
-    productions: all('SELECT id, status, reception_id FROM productions ORDER BY id'),
-    receptions: all('SELECT * FROM receptions ORDER BY id'),
-    ledger: all('SELECT * FROM pos_stock_entries ORDER BY id'),
+  const snapshot = async () => ({
+    productions: await all('SELECT id, status, reception_id FROM productions ORDER BY id'),
+    receptions: await all('SELECT * FROM receptions ORDER BY id'),
+    ledger: await all('SELECT * FROM pos_stock_entries ORDER BY id'),
   });
 
   beforeEach(async () => {
@@ -113,13 +114,13 @@ describe('lifting endpoints', () => {
             ? 'no-es-un-token'
             : await tokenFor(server.app, userOf(role));
 
-      const res = await send(make(token, id!, codeOf(id!)));
+      const res = await send(make(token, id!, await codeOf(id!)));
       expect(res.statusCode).toBe(status);
       if (status !== 200) {
         expect(res.json()).toEqual({
           message: status === 401 ? 'No autenticado' : 'Acceso denegado',
         });
-        expect(statusOf(id!)).toBe('approved');
+        expect(await statusOf(id!)).toBe('approved');
       }
     });
   });
@@ -136,27 +137,24 @@ describe('lifting endpoints', () => {
       await supervise(`productions/${rejected}/reject`, { rejection_reason: 'rota' });
       await approve(approvedLate!, approvedEarly!, received!);
       // Approvals within one millisecond would tie; give them distinct times, the higher id first.
-      server.db
-        .prepare('UPDATE productions SET reviewed_at = ? WHERE id = ?')
-        .run('2025-03-15T08:00:00.000Z', approvedLate);
-      server.db
-        .prepare('UPDATE productions SET reviewed_at = ? WHERE id = ?')
-        .run('2025-03-15T07:00:00.000Z', approvedEarly);
+      const reviewedAt = 'UPDATE productions SET reviewed_at = ? WHERE id = ?';
+      await server.sql(reviewedAt, ['2025-03-15T08:00:00.000Z', approvedLate]);
+      await server.sql(reviewedAt, ['2025-03-15T07:00:00.000Z', approvedEarly]);
       expect((await receive({ production_ids: [received], notes: NOTES })).statusCode).toBe(200);
 
       const res = await get(PENDING);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-      const record = (id: number, product: string, quantity: string, weight: string) =>
-        `{"id":${id},"product_name":"${product}","qr_code":"${codeOf(id)}",` +
+      const record = async (id: number, product: string, quantity: string, weight: string) =>
+        `{"id":${id},"product_name":"${product}","qr_code":"${await codeOf(id)}",` +
         '"operator_name":"Prueba operario","reviewed_by":"Prueba supervisor",' +
         `"shift_type":"nocturno","quantity":${quantity},"weight":${weight},` +
         '"recorded_at":"2025-03-14T22:30:00.000","status":"approved"}';
       expect(res.body).toBe(
-        `{"data":[${record(approvedEarly!, 'Bolsa Basura 60x90 Negra', '1.0', '12.5')},` +
-          `${record(approvedLate!, 'Bolsa Camiseta 30x40 Blanca', '2.0', '25.0')}]}`,
+        `{"data":[${await record(approvedEarly!, 'Bolsa Basura 60x90 Negra', '1.0', '12.5')},` +
+          `${await record(approvedLate!, 'Bolsa Camiseta 30x40 Blanca', '2.0', '25.0')}]}`,
       );
-      expect(statusOf(waiting!)).toBe('pending_review');
+      expect(await statusOf(waiting!)).toBe('pending_review');
     });
 
     it('is an empty list when nothing waits', async () => {
@@ -174,21 +172,22 @@ describe('lifting endpoints', () => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ message: '3 bultos ingresados al almacén Lumetra' });
 
-      const [reception, ...others] = all<Record<string, unknown>>('SELECT * FROM receptions');
+      const [reception, ...others] = await all<Record<string, unknown>>('SELECT * FROM receptions');
       expect(others).toEqual([]);
       expect(reception).toEqual({
         id: expect.any(Number),
-        received_by: all<{ id: number }>("SELECT id FROM users WHERE role = 'almacen'")[0]!.id,
+        received_by: (await all<{ id: number }>("SELECT id FROM users WHERE role = 'almacen'"))[0]!
+          .id,
         received_by_name: 'Prueba almacen',
         received_at: expect.stringMatching(ISO_UTC),
         notes: NOTES,
         package_count: 3,
       });
-      expect(all('SELECT id, status, reception_id FROM productions ORDER BY id')).toEqual(
+      expect(await all('SELECT id, status, reception_id FROM productions ORDER BY id')).toEqual(
         [a, b, c].map((id) => ({ id, status: 'received', reception_id: reception!['id'] })),
       );
       expect(
-        all(
+        await all(
           `SELECT product_id, product_name, count, weight, production_id, reception_id, created_at
              FROM pos_stock_entries ORDER BY id`,
         ),
@@ -225,7 +224,7 @@ describe('lifting endpoints', () => {
 
       const res = await receive({ production_ids: [id], notes: NOTES });
       expect(res.json()).toEqual({ message: '1 bulto ingresado al almacén Lumetra' });
-      expect(all('SELECT count, weight FROM pos_stock_entries')).toEqual([
+      expect(await all('SELECT count, weight FROM pos_stock_entries')).toEqual([
         { count: 3, weight: 24.25 },
       ]);
     });
@@ -235,7 +234,7 @@ describe('lifting endpoints', () => {
       await approve(a!, b!);
       expect((await receive({ production_ids: [a] })).statusCode).toBe(200);
       expect((await receive({ production_ids: [b], notes: '   ' })).statusCode).toBe(200);
-      expect(all('SELECT notes FROM receptions')).toEqual([{ notes: null }, { notes: null }]);
+      expect(await all('SELECT notes FROM receptions')).toEqual([{ notes: null }, { notes: null }]);
     });
 
     describe('all or nothing', () => {
@@ -291,27 +290,24 @@ describe('lifting endpoints', () => {
           waiting: waiting!,
           rejected: rejected!,
         };
-        const before = snapshot();
+        const before = await snapshot();
 
         const res = await receive({ production_ids: ids(fixture), notes: NOTES });
         expect(res.statusCode).toBe(422);
         expect(res.json()).toEqual({ message: message(fixture) });
-        expect(snapshot()).toEqual(before);
-        expect(statusOf(ready!)).toBe('approved');
+        expect(await snapshot()).toEqual(before);
+        expect(await statusOf(ready!)).toBe('approved');
       });
 
       it('rolls everything back when the stock refuses an entry halfway', async () => {
         const ids = await upload([pkg('1.0'), pkg('2.0'), pkg('3.0')]);
         await approve(...ids);
-        server.db.exec(
-          `CREATE TRIGGER ledger_down BEFORE INSERT ON pos_stock_entries
-             WHEN NEW.production_id = ${ids[2]} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-        );
-        const before = snapshot();
+        await server.refuse('INSERT', 'pos_stock_entries', `NEW.production_id = ${ids[2]}`);
+        const before = await snapshot();
         const res = await receive({ production_ids: ids, notes: NOTES });
         expect(res.statusCode).toBe(500);
         expect(res.json()).toEqual({ message: 'Error interno del servidor' });
-        expect(snapshot()).toEqual(before);
+        expect(await snapshot()).toEqual(before);
       });
     });
 
@@ -321,7 +317,7 @@ describe('lifting endpoints', () => {
       expect(res.json()).toEqual({
         message: 'Seleccione al menos un bulto para recibir en almacén',
       });
-      expect(all('SELECT * FROM receptions')).toEqual([]);
+      expect(await all('SELECT * FROM receptions')).toEqual([]);
     });
 
     it.each<[string, string | undefined]>([
@@ -338,7 +334,7 @@ describe('lifting endpoints', () => {
       const res = await send(asPhone('POST', RECEIVE, almacen, body));
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: 'Solicitud no válida' });
-      expect(statusOf(id!)).toBe('approved');
+      expect(await statusOf(id!)).toBe('approved');
     });
   });
 
@@ -355,7 +351,7 @@ describe('lifting endpoints', () => {
     it('gives the record of a ready package, exactly as listed plus is_ready', async () => {
       const [id] = await upload([pkg('25', '2')]);
       await approve(id!);
-      const code = codeOf(id!);
+      const code = await codeOf(id!);
       const res = await scanned(code);
       expect(res.status).toBe(200);
       expect(res.body).toBe(
@@ -370,7 +366,7 @@ describe('lifting endpoints', () => {
       const [id] = await upload([pkg('5.0')]);
       await approve(id!);
       await receive({ production_ids: [id], notes: NOTES });
-      const res = await scanned(codeOf(id!));
+      const res = await scanned(await codeOf(id!));
       expect(res.status).toBe(200);
       expect(res.json['data']).toMatchObject({ id, status: 'received', is_ready: false });
     });
@@ -378,7 +374,7 @@ describe('lifting endpoints', () => {
     it('answers 404 for a code it does not know, matching case and the whole text', async () => {
       const [id] = await upload([pkg('5.0')]);
       await approve(id!);
-      const code = codeOf(id!);
+      const code = await codeOf(id!);
       for (const other of [code.toLowerCase(), `${code}X`, code.slice(0, -1), 'ORV-0']) {
         const res = await scanned(other);
         expect(res.status).toBe(404);
@@ -396,7 +392,7 @@ describe('lifting endpoints', () => {
     ])('looks up a code with %s by its decoded text', async (_, code, encoded) => {
       const [other, id] = await upload([pkg('1.0'), pkg('2.0')]);
       await approve(other!, id!);
-      server.db.prepare('UPDATE productions SET qr_code = ? WHERE id = ?').run(code, id);
+      await server.sql('UPDATE productions SET qr_code = ? WHERE id = ?', [code, id]);
       const res = await scanned(encoded);
       expect(res.status).toBe(200);
       expect(res.json['data']).toMatchObject({ id, qr_code: code, is_ready: true });
@@ -405,7 +401,7 @@ describe('lifting endpoints', () => {
     it('does not read an unencoded slash as part of the code', async () => {
       const [id] = await upload([pkg('1.0')]);
       await approve(id!);
-      server.db.prepare('UPDATE productions SET qr_code = ? WHERE id = ?').run('LOTE/7', id);
+      await server.sql('UPDATE productions SET qr_code = ? WHERE id = ?', ['LOTE/7', id]);
       expect((await scanned('LOTE/7')).status).toBe(404);
     });
 

@@ -30,7 +30,7 @@ export const liftingRoutes: ApiRoutes = (api) => {
   api.route('liftingScan', {
     schema: { params: scanParams, response: { 200: scanReply } },
     handler: async (request) => {
-      const record = lifting.scan(request.params.code);
+      const record = await lifting.scan(request.params.code);
       if (!record) throw new HttpError(404, UNKNOWN_CODE);
       return { data: record };
     },
@@ -42,7 +42,11 @@ export const liftingRoutes: ApiRoutes = (api) => {
       const { production_ids: ids, notes } = request.body;
       if (ids.length === 0) throw new HttpError(422, NOTHING_SELECTED);
       const user = signedInUser(request);
-      const outcome = lifting.receive(ids, { id: user.id, name: user.name }, notes?.trim() || null);
+      const outcome = await lifting.receive(
+        ids,
+        { id: user.id, name: user.name },
+        notes?.trim() || null,
+      );
       if (outcome.kind === 'unavailable') throw new HttpError(422, unavailableMessage(outcome.ids));
       return { message: receivedMessage(outcome.count) };
     },

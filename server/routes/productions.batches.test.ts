@@ -29,8 +29,7 @@ describe('uploads written in batches', () => {
   });
   afterEach(() => server.close());
 
-  const rowCount = () =>
-    server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM productions').get()!.n;
+  const rowCount = () => server.value('SELECT count(*) FROM productions');
 
   it('has room for a week of packages with every field at its longest', () => {
     const longest = packageText({
@@ -65,7 +64,7 @@ describe('uploads written in batches', () => {
       return { status: res.status, json: (await res.json()) as unknown };
     });
     // Once the first batch is committed, a small request goes in before the last one is.
-    while (rowCount() === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    while ((await rowCount()) === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     const small = await fetch(`${base}/api/bag-factory/products`, { headers });
     expect(small.status).toBe(200);
     expect(uploaded).toBe(false);
@@ -77,25 +76,24 @@ describe('uploads written in batches', () => {
         data: { received: 42_000, created: 42_000, duplicates: 0, refused: [] },
       },
     });
-    expect(rowCount()).toBe(42_000);
+    expect(await rowCount()).toBe(42_000);
   });
 
   it('keeps the batches committed before a failure; the retry adds the rest', async () => {
     const list = packages(5_000, 'P');
-    server.db.exec(`CREATE TRIGGER fail BEFORE INSERT ON productions WHEN NEW.sync_id = 'P-4500'
-                      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const lift = await server.refuse('INSERT', 'productions', `NEW.sync_id = 'P-4500'`);
     const failed = await server.app.inject(jsonPost(SYNC, token, uploadBody(shiftId, list)));
     expect(failed.statusCode).toBe(500);
     // Two batches of 2,000 were committed before the third failed.
-    expect(rowCount()).toBe(4_000);
+    expect(await rowCount()).toBe(4_000);
 
-    server.db.exec('DROP TRIGGER fail');
+    await lift();
     const retried = await server.app.inject(jsonPost(SYNC, token, uploadBody(shiftId, list)));
     expect(retried.json()).toEqual({
       message: 'Producción sincronizada',
       data: { received: 5_000, created: 1_000, duplicates: 4_000, refused: [] },
     });
-    expect(rowCount()).toBe(5_000);
+    expect(await rowCount()).toBe(5_000);
   });
 
   it('answers uploads sent together with their own counts, each sync id stored once', async () => {
@@ -108,7 +106,7 @@ describe('uploads written in batches', () => {
     const counts = replies.map((res) => (res.json() as { data: { created: number } }).data.created);
     // Each of the ten lists was sent twice: one of the two stored it, the other found it stored.
     for (let n = 0; n < 10; n++) expect(counts[n]! + counts[n + 10]!).toBe(50);
-    expect(rowCount()).toBe(500);
+    expect(await rowCount()).toBe(500);
   });
 });
 

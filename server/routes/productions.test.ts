@@ -63,8 +63,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
 
   const upload = (body: unknown, as: string | null = token) =>
     server.app.inject(jsonPost(SYNC, as, body));
-  const rowCount = () =>
-    server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM productions').get()?.n;
+  const rowCount = () => server.value('SELECT count(*) FROM productions');
   const counts = (
     received: number,
     created: number,
@@ -74,8 +73,8 @@ describe('POST /api/bag-factory/productions/sync', () => {
     message: 'Producción sincronizada',
     data: { received, created, duplicates, refused },
   });
-  const storedSyncIds = () =>
-    server.app.repos.productions.listByShift(shiftId).map((p) => p.syncId);
+  const storedSyncIds = async () =>
+    (await server.app.repos.productions.listByShift(shiftId)).map((p) => p.syncId);
 
   it('stores each record under the shift, pending review, with its numbers as sent', async () => {
     // Written by hand: the phone writes whole numbers with a fraction, which JSON.stringify drops.
@@ -90,7 +89,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
 
     const common = {
       shiftId,
-      userId: server.app.repos.users.findByEmail(operario.email)!.id,
+      userId: (await server.app.repos.users.findByEmail(operario.email))!.id,
       status: 'pending_review',
       originalWeight: null,
       qrCode: null,
@@ -98,7 +97,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       reviewedAt: null,
       rejectReason: null,
     };
-    expect(server.app.repos.productions.listByShift(shiftId)).toEqual([
+    expect(await server.app.repos.productions.listByShift(shiftId)).toEqual([
       expect.objectContaining({
         ...common,
         syncId: 'PROD-1',
@@ -116,22 +115,23 @@ describe('POST /api/bag-factory/productions/sync', () => {
         recordedAt: '14/03/2025 06:20',
       }),
     ]);
-    expect(
-      server.db
-        .prepare('SELECT DISTINCT typeof(quantity) AS q, typeof(weight) AS w FROM productions')
-        .all(),
-    ).toEqual([{ q: 'real', w: 'real' }]);
+    const types =
+      server.engine === 'sqlite'
+        ? 'SELECT DISTINCT typeof(quantity) AS q, typeof(weight) AS w FROM productions'
+        : 'SELECT DISTINCT pg_typeof(quantity)::text AS q, pg_typeof(weight)::text AS w FROM productions';
+    const real = server.engine === 'sqlite' ? 'real' : 'double precision';
+    expect(await server.sql(types)).toEqual([{ q: real, w: real }]);
   });
 
   it('stores a repeated sync id once, keeping the first record, and counts the repeats', async () => {
     const body = { shift_id: shiftId, productions: [record(1), record(2), record(3)] };
     expect((await upload(body)).json()).toEqual(counts(3, 3, 0));
-    const first = server.app.repos.productions.listByShift(shiftId);
+    const first = await server.app.repos.productions.listByShift(shiftId);
 
     const again = await upload(body);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(counts(3, 0, 3));
-    expect(server.app.repos.productions.listByShift(shiftId)).toEqual(first);
+    expect(await server.app.repos.productions.listByShift(shiftId)).toEqual(first);
 
     const mixed = await upload({
       shift_id: shiftId,
@@ -139,13 +139,13 @@ describe('POST /api/bag-factory/productions/sync', () => {
     });
     expect(mixed.json()).toEqual(counts(3, 1, 2));
     const { productions } = server.app.repos;
-    expect(productions.listByShift(shiftId).map((p) => [p.syncId, p.weight])).toEqual([
+    expect((await productions.listByShift(shiftId)).map((p) => [p.syncId, p.weight])).toEqual([
       ['PROD-1', 10],
       ['PROD-2', 10],
       ['PROD-3', 10],
       ['PROD-4', 10],
     ]);
-    expect(productions.countBySyncId('PROD-4')).toBe(1);
+    expect(await productions.countBySyncId('PROD-4')).toBe(1);
   });
 
   it('accepts records for a shift that is already closed, and an empty list', async () => {
@@ -161,7 +161,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
     const res = await upload({ shift_id: shiftId, productions: [record(1)] });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(counts(1, 1, 0));
-    expect(server.app.repos.productions.listByShift(shiftId)).toHaveLength(1);
+    expect(await server.app.repos.productions.listByShift(shiftId)).toHaveLength(1);
 
     const empty = await upload({ shift_id: shiftId, productions: [] });
     expect(empty.statusCode).toBe(200);
@@ -220,7 +220,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload(body({ shiftId, otherShiftId }));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it('names the first bad field of the body by its place in it', async () => {
@@ -296,7 +296,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload(`{"shift_id":${shiftId},"productions":[${packages}]}`);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual(counts(3, 2, 0, [{ sync_id: 'PROD-2', reason }]));
-      expect(storedSyncIds()).toEqual(['PROD-1', 'PROD-3']);
+      expect(await storedSyncIds()).toEqual(['PROD-1', 'PROD-3']);
     });
 
     it('takes fields at their limits', async () => {
@@ -312,7 +312,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
         ],
       });
       expect(res.json()).toEqual(counts(3, 3, 0));
-      expect(server.app.repos.productions.countBySyncId(longest)).toBe(1);
+      expect(await server.app.repos.productions.countBySyncId(longest)).toBe(1);
     });
 
     it('writes the refusals in the order sent, after the counts', async () => {
@@ -332,14 +332,14 @@ describe('POST /api/bag-factory/productions/sync', () => {
           '{"sync_id":"PROD-3","reason":"Datos de producción no válidos: weight"},' +
           '{"sync_id":"PROD-4","reason":"Producto no encontrado"}]}}',
       );
-      expect(storedSyncIds()).toEqual(['PROD-2']);
+      expect(await storedSyncIds()).toEqual(['PROD-2']);
     });
 
     it('counts a package stored before as a duplicate, whatever its fields say now', async () => {
       expect(
         (await upload({ shift_id: shiftId, productions: [record(1), record(2)] })).json(),
       ).toEqual(counts(2, 2, 0));
-      const before = server.app.repos.productions.listByShift(shiftId);
+      const before = await server.app.repos.productions.listByShift(shiftId);
 
       const res = await upload({
         shift_id: shiftId,
@@ -352,7 +352,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       expect(res.json()).toEqual(
         counts(3, 0, 2, [{ sync_id: 'PROD-3', reason: invalid('weight') }]),
       );
-      expect(server.app.repos.productions.listByShift(shiftId)).toEqual(before);
+      expect(await server.app.repos.productions.listByShift(shiftId)).toEqual(before);
     });
 
     it('judges a sync id sent twice in one upload by its first package', async () => {
@@ -363,7 +363,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       expect(res.json()).toEqual(
         counts(4, 1, 2, [{ sync_id: 'PROD-1', reason: invalid('weight') }]),
       );
-      expect(storedSyncIds()).toEqual(['PROD-2']);
+      expect(await storedSyncIds()).toEqual(['PROD-2']);
     });
 
     it('stores a refused package once it comes back right', async () => {
@@ -373,7 +373,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       );
       const again = await upload({ shift_id: shiftId, productions: [record(1)] });
       expect(again.json()).toEqual(counts(1, 1, 0));
-      expect(storedSyncIds()).toEqual(['PROD-1']);
+      expect(await storedSyncIds()).toEqual(['PROD-1']);
     });
 
     it('answers for an upload of refused packages only', async () => {
@@ -388,7 +388,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
           { sync_id: 'PROD-2', reason: invalid('quantity') },
         ]),
       );
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
   });
 
@@ -411,7 +411,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
     });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual(counts(20_000, 20_000, 0));
-    expect(rowCount()).toBe(20_000);
+    expect(await rowCount()).toBe(20_000);
   });
 
   it('answers 413, not 422, to a body above the limit', async () => {
@@ -440,7 +440,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       expect(closed.statusCode).toBe(200);
       const late = await upload({ ...named(shiftId, 'SHIFT-1'), productions: [record(3)] });
       expect(late.json()).toEqual(counts(1, 1, 0));
-      expect(storedSyncIds()).toEqual(['PROD-1', 'PROD-2', 'PROD-3']);
+      expect(await storedSyncIds()).toEqual(['PROD-1', 'PROD-2', 'PROD-3']);
     });
 
     it.each<[string, () => [number, string]]>([
@@ -452,14 +452,14 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload(named(id, syncId));
       expect(res.statusCode).toBe(409);
       expect(res.json()).toEqual(ON_SERVER);
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it("answers another operator's shift named by its own sync id as without one", async () => {
       const res = await upload(named(otherShiftId, 'SHIFT-AJENO'));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: 'Turno no encontrado' });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it.each<[string, unknown]>([
@@ -471,7 +471,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload(named(shiftId, id));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: 'Datos de producción no válidos: shift_sync_id' });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
   });
 
@@ -485,7 +485,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const res = await upload({ shift_id: shiftId, productions: [record(1)] }, as);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(rowCount()).toBe(0);
+      expect(await rowCount()).toBe(0);
     });
 
     it('lets an admin upload to a shift of their own', async () => {
@@ -493,7 +493,7 @@ describe('POST /api/bag-factory/productions/sync', () => {
       const adminShift = await openDayShift('SHIFT-ADMIN', admin);
       const res = await upload({ shift_id: adminShift, productions: [record(1)] }, admin);
       expect(res.statusCode).toBe(200);
-      expect(server.app.repos.productions.listByShift(adminShift)).toHaveLength(1);
+      expect(await server.app.repos.productions.listByShift(adminShift)).toHaveLength(1);
     });
   });
 });

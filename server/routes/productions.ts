@@ -39,17 +39,17 @@ export const productionRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const user = signedInUser(request);
       const { shift_id: shiftId, shift_sync_id: shiftSyncId, productions } = request.body;
-      const shift = namedShift(shifts.findById(shiftId), user.id, shiftSyncId, noShift);
+      const shift = namedShift(await shifts.findById(shiftId), user.id, shiftSyncId, noShift);
 
       // One query gives the names the packages keep and tells which products do not exist.
       let names = new Map<number, string>();
-      const { accepted, refused } = sortPackages(productions, {
-        missingProducts: (ids) => {
-          names = products.namesOf(ids);
+      const { accepted, refused } = await sortPackages(productions, {
+        missingProducts: async (ids) => {
+          names = await products.namesOf(ids);
           return ids.filter((id) => !names.has(id));
         },
         amountProblem: (pkg) => amountProblem(pkg, api.amountBounds)?.message ?? null,
-        isStored: (syncId) => stored.countBySyncId(syncId) > 0,
+        isStored: async (syncId) => (await stored.countBySyncId(syncId)) > 0,
       });
       const created = await stored.insertMany(
         shift.id,

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROLES } from '../auth/roles';
 import type { Role } from '../auth/roles';
 import { hashToken } from '../auth/tokens';
-import { createRepos } from '../repos';
 import { startTestServer, tokenFor, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
 
@@ -44,23 +43,21 @@ describe('GET /api/bag-factory/products guard', () => {
   });
 
   it('stops accepting the token of a user who was deactivated', async () => {
-    const { users } = createRepos(server.db);
-    const operario = users.findByEmail(userOf('operario').email);
-    users.setActive(operario!.id, false);
+    const { users } = server.app.repos;
+    const operario = await users.findByEmail(userOf('operario').email);
+    await users.setActive(operario!.id, false);
     expect((await get(`Bearer ${tokens.operario}`)).statusCode).toBe(401);
   });
 
   it('records when a token was last used', async () => {
     const lastUsed = (token: string) =>
-      server.db
-        .prepare<[string], { at: string | null }>(
-          'SELECT last_used_at AS at FROM api_tokens WHERE token_hash = ?',
-        )
-        .get(hashToken(token))?.at;
-    expect(lastUsed(tokens.admin)).toBeNull();
+      server.value<string | null>('SELECT last_used_at FROM api_tokens WHERE token_hash = ?', [
+        hashToken(token),
+      ]);
+    expect(await lastUsed(tokens.admin)).toBeNull();
     await get(`Bearer ${tokens.admin}`);
-    expect(lastUsed(tokens.admin)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(lastUsed(tokens.operario)).toBeNull();
+    expect(await lastUsed(tokens.admin)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await lastUsed(tokens.operario)).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   TEST_SEED,
   jsonPost,
   serveDatabase,
+  TEST_ENGINE,
   startTestServer,
   tokenFor,
   userOf,
@@ -50,9 +51,8 @@ describe('operator shifts', () => {
     expect(res.statusCode).toBe(200);
     return (res.json() as { data: { id: number } }).data.id;
   };
-  const userId = (email: string) => server.app.repos.users.findByEmail(email)!.id;
-  const shiftCount = () =>
-    server.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM shifts').get()?.n;
+  const userId = async (email: string) => (await server.app.repos.users.findByEmail(email))!.id;
+  const shiftCount = () => server.value('SELECT count(*) FROM shifts');
 
   describe('POST /api/bag-factory/shifts/open', () => {
     it('opens shifts for the operator with the texts as sent, several at a time', async () => {
@@ -73,8 +73,8 @@ describe('operator shifts', () => {
         },
       });
       const { id } = first.json().data;
-      expect(server.app.repos.shifts.findById(id)).toMatchObject({
-        userId: userId(operario.email),
+      expect(await server.app.repos.shifts.findById(id)).toMatchObject({
+        userId: await userId(operario.email),
         notes: 'Máquina 3',
         endTime: null,
         closedAt: null,
@@ -85,30 +85,30 @@ describe('operator shifts', () => {
       expect(second.statusCode).toBe(200);
       expect(second.json().data).toMatchObject({ sync_id: longest, status: 'open' });
       expect(second.json().data.id).not.toBe(id);
-      expect(server.app.repos.shifts.findBySyncId(longest)?.notes).toBeNull();
+      expect((await server.app.repos.shifts.findBySyncId(longest))?.notes).toBeNull();
     });
 
     it('answers a repeated opening with the stored id and changes nothing, open or closed', async () => {
       const id = await openedId('SHIFT-1');
-      const stored = server.app.repos.shifts.findById(id);
+      const stored = await server.app.repos.shifts.findById(id);
       const again = () =>
         open(opening('SHIFT-1', { shift_type: 'nocturno', start_time: 'otra', notes: 'otra' }));
 
       const whileOpen = await again();
       expect(whileOpen.statusCode).toBe(422);
       expect(whileOpen.json()).toEqual({ message: 'El turno ya estaba registrado', data: { id } });
-      expect(server.app.repos.shifts.findById(id)).toEqual(stored);
+      expect(await server.app.repos.shifts.findById(id)).toEqual(stored);
 
       expect((await close({ shift_id: id, end_time: '2025-03-14 14:00:00' })).statusCode).toBe(200);
-      const closed = server.app.repos.shifts.findById(id);
+      const closed = await server.app.repos.shifts.findById(id);
       const afterClosing = await again();
       expect(afterClosing.statusCode).toBe(422);
       expect(afterClosing.json()).toEqual({
         message: 'El turno ya estaba registrado',
         data: { id },
       });
-      expect(server.app.repos.shifts.findById(id)).toEqual(closed);
-      expect(shiftCount()).toBe(1);
+      expect(await server.app.repos.shifts.findById(id)).toEqual(closed);
+      expect(await shiftCount()).toBe(1);
     });
 
     it("refuses another operator's sync id without telling its shift", async () => {
@@ -116,10 +116,10 @@ describe('operator shifts', () => {
       const res = await open(opening('SHIFT-AJENO'));
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(server.app.repos.shifts.findBySyncId('SHIFT-AJENO')?.userId).toBe(
-        userId(OTHER_OPERARIO.email),
+      expect((await server.app.repos.shifts.findBySyncId('SHIFT-AJENO'))?.userId).toBe(
+        await userId(OTHER_OPERARIO.email),
       );
-      expect(shiftCount()).toBe(1);
+      expect(await shiftCount()).toBe(1);
     });
 
     it.each<[string, unknown]>([
@@ -138,7 +138,7 @@ describe('operator shifts', () => {
       const res = await open(body);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(shiftCount()).toBe(0);
+      expect(await shiftCount()).toBe(0);
     });
   });
 
@@ -155,7 +155,7 @@ describe('operator shifts', () => {
         message: 'Turno cerrado',
         data: { id, status: 'closed', end_time: '14/03/2025 14:05', notes },
       });
-      expect(server.app.repos.shifts.findById(id)).toMatchObject({
+      expect(await server.app.repos.shifts.findById(id)).toMatchObject({
         status: 'closed',
         endTime: '14/03/2025 14:05',
         notes,
@@ -166,13 +166,13 @@ describe('operator shifts', () => {
     it('answers a second closing with the first one and changes nothing', async () => {
       const id = await openedId('SHIFT-1');
       const first = await close({ shift_id: id, end_time: '2025-03-14 14:00:00', notes: 'Bien' });
-      const stored = server.app.repos.shifts.findById(id);
+      const stored = await server.app.repos.shifts.findById(id);
 
       const second = await close({ shift_id: id, end_time: '2025-03-14 15:30:00', notes: 'Otra' });
       expect(second.statusCode).toBe(200);
       expect(second.json()).toEqual(first.json());
       expect(second.json().data).toMatchObject({ end_time: '2025-03-14 14:00:00', notes: 'Bien' });
-      expect(server.app.repos.shifts.findById(id)).toEqual(stored);
+      expect(await server.app.repos.shifts.findById(id)).toEqual(stored);
     });
 
     it("answers 404 for an unknown shift and for another operator's, which stays open", async () => {
@@ -182,7 +182,7 @@ describe('operator shifts', () => {
         expect(res.statusCode).toBe(404);
         expect(res.json()).toEqual({ message: 'Turno no encontrado' });
       }
-      expect(server.app.repos.shifts.findById(foreign)).toMatchObject({
+      expect(await server.app.repos.shifts.findById(foreign)).toMatchObject({
         status: 'open',
         endTime: null,
       });
@@ -204,7 +204,7 @@ describe('operator shifts', () => {
           message: 'Turno cerrado',
           data: { id, status: 'closed' },
         });
-        expect(server.app.repos.shifts.findById(id)?.status).toBe('closed');
+        expect((await server.app.repos.shifts.findById(id))?.status).toBe('closed');
       });
 
       it.each<[string, (own: number, foreign: number) => [number, string]]>([
@@ -221,7 +221,7 @@ describe('operator shifts', () => {
         expect(res.statusCode).toBe(409);
         expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
         for (const id of [own, foreign]) {
-          expect(server.app.repos.shifts.findById(id)).toMatchObject({
+          expect(await server.app.repos.shifts.findById(id)).toMatchObject({
             status: 'open',
             endTime: null,
           });
@@ -233,7 +233,7 @@ describe('operator shifts', () => {
         const res = await close(closing(foreign, 'SHIFT-AJENO'));
         expect(res.statusCode).toBe(404);
         expect(res.json()).toEqual({ message: 'Turno no encontrado' });
-        expect(server.app.repos.shifts.findById(foreign)?.status).toBe('open');
+        expect((await server.app.repos.shifts.findById(foreign))?.status).toBe('open');
       });
     });
 
@@ -256,7 +256,7 @@ describe('operator shifts', () => {
       const res = await close(body(id));
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
-      expect(server.app.repos.shifts.findById(id)?.status).toBe('open');
+      expect((await server.app.repos.shifts.findById(id))?.status).toBe('open');
     });
   });
 
@@ -275,8 +275,8 @@ describe('operator shifts', () => {
         expect(res.statusCode).toBe(status);
         expect(res.json()).toEqual({ message: expect.stringMatching(/\S/) });
       }
-      expect(shiftCount()).toBe(1);
-      expect(server.app.repos.shifts.findById(id)?.status).toBe('open');
+      expect(await shiftCount()).toBe(1);
+      expect((await server.app.repos.shifts.findById(id))?.status).toBe('open');
     });
 
     it('lets an admin open and close a shift of their own', async () => {
@@ -284,108 +284,113 @@ describe('operator shifts', () => {
       const id = await openedId('SHIFT-ADMIN', admin);
       const res = await close({ shift_id: id, end_time: '14:00', notes: '' }, admin);
       expect(res.statusCode).toBe(200);
-      expect(server.app.repos.shifts.findById(id)).toMatchObject({
-        userId: userId(userOf('admin').email),
+      expect(await server.app.repos.shifts.findById(id)).toMatchObject({
+        userId: await userId(userOf('admin').email),
         status: 'closed',
       });
     });
   });
 });
 
-describe("a plant server restored from last night's backup", () => {
-  let dir: string;
-  let live: TestServer;
-  let restored: TestServer | undefined;
-  beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'orvanta-restore-'));
-    live = await startTestServer(undefined, {
-      ...TEST_SEED,
-      products: [{ name: 'Bolsa Camiseta 30x40 Blanca', sku: 'BC-3040-BL' }],
+// A SQLite backup file, opened as the restored server's database.
+describe.skipIf(TEST_ENGINE === 'postgres')(
+  "a plant server restored from last night's backup",
+  () => {
+    let dir: string;
+    let live: TestServer;
+    let restored: TestServer | undefined;
+    beforeEach(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'orvanta-restore-'));
+      live = await startTestServer(undefined, {
+        ...TEST_SEED,
+        products: [{ name: 'Bolsa Camiseta 30x40 Blanca', sku: 'BC-3040-BL' }],
+      });
     });
-  });
-  afterEach(async () => {
-    await live.close();
-    await restored?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+    afterEach(async () => {
+      await live.close();
+      await restored?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
-  /** Opens the backup as the restored server's database, as an office would after a failure. */
-  const restore = (backup: string): Promise<TestServer> => serveDatabase(openDatabase(backup));
-  const openedOn = async (server: TestServer, token: string, syncId: string) => {
-    const res = await server.app.inject(
-      jsonPost(OPEN, token, opening(syncId, { start_time: '2025-03-15 06:00:00' })),
-    );
-    expect(res.statusCode).toBe(200);
-    return (res.json() as { data: { id: number } }).data.id;
-  };
+    /** Opens the backup as the restored server's database, as an office would after a failure. */
+    const restore = (backup: string): Promise<TestServer> => serveDatabase(openDatabase(backup));
+    const openedOn = async (server: TestServer, token: string, syncId: string) => {
+      const res = await server.app.inject(
+        jsonPost(OPEN, token, opening(syncId, { start_time: '2025-03-15 06:00:00' })),
+      );
+      expect(res.statusCode).toBe(200);
+      return (res.json() as { data: { id: number } }).data.id;
+    };
 
-  it('never gives a shift opened after the restore an id a phone holds from before it', async () => {
-    // The operator's two phones: the first opens its shift after the backup was taken.
-    const token = await tokenFor(live.app, operario);
-    await openedOn(live, token, 'SHIFT-EARLIER');
-    const backup = join(dir, 'nightly.db');
-    await live.db.backup(backup);
-    const held = await openedOn(live, token, 'SHIFT-PHONE-1');
+    it('never gives a shift opened after the restore an id a phone holds from before it', async () => {
+      // The operator's two phones: the first opens its shift after the backup was taken.
+      const token = await tokenFor(live.app, operario);
+      await openedOn(live, token, 'SHIFT-EARLIER');
+      const backup = join(dir, 'nightly.db');
+      await live.db.backup(backup);
+      const held = await openedOn(live, token, 'SHIFT-PHONE-1');
 
-    restored = await restore(backup);
-    expect(restored.app.repos.shifts.findById(held)).toBeUndefined();
-    const fresh = await openedOn(restored, token, 'SHIFT-PHONE-2');
-    expect(fresh).not.toBe(held);
-    expect(restored.app.repos.shifts.findById(held)).toBeUndefined();
-  });
+      restored = await restore(backup);
+      expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
+      const fresh = await openedOn(restored, token, 'SHIFT-PHONE-2');
+      expect(fresh).not.toBe(held);
+      expect(await restored.app.repos.shifts.findById(held)).toBeUndefined();
+    });
 
-  it("keeps a phone that names its shift's sync id out of a shift that took its id", async () => {
-    const token = await tokenFor(live.app, operario);
-    const backup = join(dir, 'nightly.db');
-    await live.db.backup(backup);
-    const held = await openedOn(live, token, 'SHIFT-PHONE-1');
+    it("keeps a phone that names its shift's sync id out of a shift that took its id", async () => {
+      const token = await tokenFor(live.app, operario);
+      const backup = join(dir, 'nightly.db');
+      await live.db.backup(backup);
+      const held = await openedOn(live, token, 'SHIFT-PHONE-1');
 
-    // The operator's other phone gets the same id, as sequential ids once gave it out again.
-    restored = await restore(backup);
-    const operatorId = restored.app.repos.users.findByEmail(operario.email)!.id;
-    restored.db
-      .prepare(
-        `INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id)
+      // The operator's other phone gets the same id, as sequential ids once gave it out again.
+      restored = await restore(backup);
+      const operatorId = (await restored.app.repos.users.findByEmail(operario.email))!.id;
+      restored.db
+        .prepare(
+          `INSERT INTO shifts (id, user_id, shift_type, start_time, sync_id)
          VALUES (?, ?, 'diurno', '2025-03-15 06:00:00', 'SHIFT-PHONE-2')`,
-      )
-      .run(held, operatorId);
-    const send = (path: string, body: unknown) => restored!.app.inject(jsonPost(path, token, body));
-    const packages = [
-      { sync_id: 'PROD-1', product_id: 1, quantity: 1, weight: 10, recorded_at: 'x' },
-    ];
+        )
+        .run(held, operatorId);
+      const send = (path: string, body: unknown) =>
+        restored!.app.inject(jsonPost(path, token, body));
+      const packages = [
+        { sync_id: 'PROD-1', product_id: 1, quantity: 1, weight: 10, recorded_at: 'x' },
+      ];
 
-    const upload = await send(SYNC, {
-      shift_id: held,
-      shift_sync_id: 'SHIFT-PHONE-1',
-      productions: packages,
-    });
-    const closing = await send(CLOSE, {
-      shift_id: held,
-      shift_sync_id: 'SHIFT-PHONE-1',
-      end_time: '14:00',
-    });
-    for (const res of [upload, closing]) {
-      expect(res.statusCode).toBe(409);
-      expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
-    }
-    expect(restored.app.repos.shifts.findById(held)).toMatchObject({
-      syncId: 'SHIFT-PHONE-2',
-      status: 'open',
-    });
-    expect(restored.app.repos.productions.listByShift(held)).toEqual([]);
+      const upload = await send(SYNC, {
+        shift_id: held,
+        shift_sync_id: 'SHIFT-PHONE-1',
+        productions: packages,
+      });
+      const closing = await send(CLOSE, {
+        shift_id: held,
+        shift_sync_id: 'SHIFT-PHONE-1',
+        end_time: '14:00',
+      });
+      for (const res of [upload, closing]) {
+        expect(res.statusCode).toBe(409);
+        expect(res.json()).toEqual({ message: 'Turno no encontrado en el servidor' });
+      }
+      expect(await restored.app.repos.shifts.findById(held)).toMatchObject({
+        syncId: 'SHIFT-PHONE-2',
+        status: 'open',
+      });
+      expect(await restored.app.repos.productions.listByShift(held)).toEqual([]);
 
-    // The phone opens its shift again by its sync id and resends everything into it.
-    const reopened = await openedOn(restored, token, 'SHIFT-PHONE-1');
-    expect(reopened).not.toBe(held);
-    const resent = await send(SYNC, {
-      shift_id: reopened,
-      shift_sync_id: 'SHIFT-PHONE-1',
-      productions: packages,
+      // The phone opens its shift again by its sync id and resends everything into it.
+      const reopened = await openedOn(restored, token, 'SHIFT-PHONE-1');
+      expect(reopened).not.toBe(held);
+      const resent = await send(SYNC, {
+        shift_id: reopened,
+        shift_sync_id: 'SHIFT-PHONE-1',
+        productions: packages,
+      });
+      expect(resent.statusCode).toBe(200);
+      expect(resent.json().data).toEqual({ received: 1, created: 1, duplicates: 0, refused: [] });
+      expect(
+        (await restored.app.repos.productions.listByShift(reopened)).map((p) => p.syncId),
+      ).toEqual(['PROD-1']);
     });
-    expect(resent.statusCode).toBe(200);
-    expect(resent.json().data).toEqual({ received: 1, created: 1, duplicates: 0, refused: [] });
-    expect(restored.app.repos.productions.listByShift(reopened).map((p) => p.syncId)).toEqual([
-      'PROD-1',
-    ]);
-  });
-});
+  },
+);

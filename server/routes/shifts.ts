@@ -22,7 +22,7 @@ export const shiftRoutes: ApiRoutes = (api) => {
     handler: async (request, reply) => {
       const user = signedInUser(request);
       const body = request.body;
-      const { created, shift } = shifts.open({
+      const { created, shift } = await shifts.open({
         userId: user.id,
         shiftType: body.shift_type,
         startTime: body.start_time,
@@ -52,8 +52,8 @@ export const shiftRoutes: ApiRoutes = (api) => {
       const user = signedInUser(request);
       const body = request.body;
       const notFound = new HttpError(404, SHIFT_NOT_FOUND);
-      namedShift(shifts.findById(body.shift_id), user.id, body.shift_sync_id, notFound);
-      const shift = shifts.close({
+      namedShift(await shifts.findById(body.shift_id), user.id, body.shift_sync_id, notFound);
+      const shift = await shifts.close({
         userId: user.id,
         shiftId: body.shift_id,
         endTime: body.end_time,

@@ -38,12 +38,9 @@ describe('supervisor endpoints', () => {
 
   /** Uploads packages as the operator's phone writes them and returns their server ids. */
   const upload = async (packages: Package[]): Promise<number[]> => {
-    const before = maxId();
+    const before = await maxId();
     await uploadPackages(viaInject(server.app), operario, shiftId, packages);
-    return server.db
-      .prepare<[number], { id: number }>('SELECT id FROM productions WHERE id > ? ORDER BY id')
-      .all(before)
-      .map((row) => row.id);
+    return server.column<number>('SELECT id FROM productions WHERE id > ? ORDER BY id', [before]);
   };
   let serial = 0;
   const pkg = (
@@ -58,16 +55,17 @@ describe('supervisor endpoints', () => {
     weight,
     recorded_at: recordedAt,
   });
-  const maxId = () =>
-    server.db.prepare<[], { n: number | null }>('SELECT max(id) AS n FROM productions').get()?.n ??
-    0;
-  const row = (id: number) =>
-    server.db
-      .prepare<[number], Record<string, unknown>>(
+  const maxId = async () =>
+    (await server.value<number | null>('SELECT max(id) FROM productions')) ?? 0;
+  const row = async (id: number) =>
+    (
+      await server.sql(
         `SELECT status, qr_code, reviewed_by, reviewed_at, reject_reason, weight, quantity,
                 original_weight FROM productions WHERE id = ?`,
+        [id],
       )
-      .get(id);
+    )[0];
+  const rows = (ids: readonly number[]) => Promise.all(ids.map(row));
 
   beforeEach(async () => {
     server = await startTestServer(undefined, SEED);
@@ -100,7 +98,7 @@ describe('supervisor endpoints', () => {
         expect(res.statusCode).toBe(403);
         expect(res.json()).toEqual({ message: 'Acceso denegado' });
       }
-      expect(row(1)).toBeUndefined();
+      expect(await row(1)).toBeUndefined();
     });
 
     it.each(endpoints)('%s: supervisor and admin get through', async (_, make) => {
@@ -159,7 +157,7 @@ describe('supervisor endpoints', () => {
       const { data } = res.json() as { data: { id: number; qr_code: string } };
       expect(data.id).toBe(id);
       expect(data.qr_code).toMatch(CODE);
-      expect(row(id!)).toMatchObject({
+      expect(await row(id!)).toMatchObject({
         status: 'approved',
         qr_code: data.qr_code,
         reviewed_by: 'Prueba supervisor',
@@ -177,12 +175,12 @@ describe('supervisor endpoints', () => {
     it('answers 422 with a message when the package no longer waits, and 404 when unknown', async () => {
       const [id] = await upload([pkg('5.0')]);
       await post(approvePath(id!));
-      const code = row(id!)?.['qr_code'];
+      const code = (await row(id!))?.['qr_code'];
 
       const again = await post(approvePath(id!));
       expect(again.statusCode).toBe(422);
       expect(again.json()).toEqual({ message: 'El bulto ya no está pendiente de revisión' });
-      expect(row(id!)?.['qr_code']).toBe(code);
+      expect((await row(id!))?.['qr_code']).toBe(code);
 
       const unknown = await post(approvePath(id! + 100));
       expect(unknown.statusCode).toBe(404);
@@ -214,16 +212,16 @@ describe('supervisor endpoints', () => {
         message: '2 bultos aprobados para Pre-Levantamiento; 2 ya no estaban pendientes',
         data: { approved: 2, skipped: 2 },
       });
-      expect([a, b, c, d].map((id) => row(id)?.['status'])).toEqual([
+      expect((await rows([a, b, c, d])).map((r) => r?.['status'])).toEqual([
         'approved',
         'rejected',
         'approved',
         'pending_review',
       ]);
-      const codes = [a, c].map((id) => row(id)?.['qr_code']);
+      const codes = (await rows([a, c])).map((r) => r?.['qr_code']);
       expect(codes.every((code) => CODE.test(String(code)))).toBe(true);
       expect(new Set(codes).size).toBe(2);
-      expect(row(a)?.['reviewed_by']).toBe('Prueba supervisor');
+      expect((await row(a))?.['reviewed_by']).toBe('Prueba supervisor');
     });
 
     it.each<[number[], string]>([
@@ -238,18 +236,15 @@ describe('supervisor endpoints', () => {
 
     it('approves all or nothing: a failure halfway leaves every package waiting', async () => {
       const ids = await upload([pkg('1.0'), pkg('2.0'), pkg('3.0')]);
-      server.db.exec(
-        `CREATE TRIGGER fail_third BEFORE UPDATE OF status ON productions
-           WHEN NEW.id = ${ids[2]} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-      );
+      await server.refuse('UPDATE OF status', 'productions', `NEW.id = ${ids[2]}`);
       const res = await post(BULK, { production_ids: ids });
       expect(res.statusCode).toBe(500);
-      expect(ids.map((id) => row(id)?.['status'])).toEqual([
+      expect((await rows(ids)).map((r) => r?.['status'])).toEqual([
         'pending_review',
         'pending_review',
         'pending_review',
       ]);
-      expect(ids.map((id) => row(id)?.['qr_code'])).toEqual([null, null, null]);
+      expect((await rows(ids)).map((r) => r?.['qr_code'])).toEqual([null, null, null]);
     });
 
     it.each<[string, string | undefined]>([
@@ -265,7 +260,7 @@ describe('supervisor endpoints', () => {
       const res = await send(asPhone('POST', BULK, supervisor, body));
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ message: 'Solicitud no válida' });
-      expect(row(1)?.['status']).toBe('pending_review');
+      expect((await row(1))?.['status']).toBe('pending_review');
     });
   });
 
@@ -275,7 +270,7 @@ describe('supervisor endpoints', () => {
       const res = await post(rejectPath(id!), { rejection_reason: '  fuera de micraje ' });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ message: 'Bulto rechazado' });
-      expect(row(id!)).toMatchObject({
+      expect(await row(id!)).toMatchObject({
         status: 'rejected',
         reject_reason: 'fuera de micraje',
         reviewed_by: 'Prueba supervisor',
@@ -295,7 +290,7 @@ describe('supervisor endpoints', () => {
     ])('answers 400 for %s', async (_, body) => {
       const [id] = await upload([pkg('8.0')]);
       expect((await send(asPhone('POST', rejectPath(id!), supervisor, body))).statusCode).toBe(400);
-      expect(row(id!)?.['status']).toBe('pending_review');
+      expect((await row(id!))?.['status']).toBe('pending_review');
     });
   });
 
@@ -312,7 +307,7 @@ describe('supervisor endpoints', () => {
       expect(second.body).toBe(
         `{"message":"Peso corregido","data":{"id":${id},"quantity":3.0,"weight":23.0,"original_weight":25.5}}`,
       );
-      expect(row(id!)).toMatchObject({
+      expect(await row(id!)).toMatchObject({
         status: 'pending_review',
         weight: 23,
         original_weight: 25.5,
@@ -326,12 +321,12 @@ describe('supervisor endpoints', () => {
       expect(back.body).toBe(
         `{"message":"Peso corregido","data":{"id":${id},"quantity":3.0,"weight":25.5,"original_weight":null}}`,
       );
-      expect(row(id!)).toMatchObject({ weight: 25.5, quantity: 3, original_weight: null });
+      expect(await row(id!)).toMatchObject({ weight: 25.5, quantity: 3, original_weight: null });
       expect((await get(FEED)).body).toContain('"weight":25.5,"original_weight":null}');
 
       // The first weight is the current one again, so a new correction strikes it through.
       await put(productionPath(id!), '{"weight":23.0,"quantity":3.0}');
-      expect(row(id!)).toMatchObject({ weight: 23, original_weight: 25.5 });
+      expect(await row(id!)).toMatchObject({ weight: 23, original_weight: 25.5 });
     });
 
     it.each<[string, string, string]>([
@@ -377,7 +372,7 @@ describe('supervisor endpoints', () => {
       const res = await put(productionPath(id!), body);
       expect(res.statusCode).toBe(422);
       expect(res.json()).toEqual({ message });
-      expect(row(id!)).toMatchObject({ weight: 10, quantity: 1, original_weight: null });
+      expect(await row(id!)).toMatchObject({ weight: 10, quantity: 1, original_weight: null });
     });
 
     it('takes bounds of its own', async () => {
@@ -408,7 +403,7 @@ describe('supervisor endpoints', () => {
     it('a corrected count alone leaves no former weight', async () => {
       const [id] = await upload([pkg('10.0', '1.0')]);
       await put(productionPath(id!), '{"weight":10.0,"quantity":2.0}');
-      expect(row(id!)).toMatchObject({ weight: 10, quantity: 2, original_weight: null });
+      expect(await row(id!)).toMatchObject({ weight: 10, quantity: 2, original_weight: null });
     });
 
     it('refuses a package past review with 422 and an unknown one with 404', async () => {
@@ -416,7 +411,7 @@ describe('supervisor endpoints', () => {
       await post(approvePath(id!));
       const res = await put(productionPath(id!), '{"weight":9.0,"quantity":1.0}');
       expect(res.statusCode).toBe(422);
-      expect(row(id!)).toMatchObject({ weight: 10, original_weight: null });
+      expect(await row(id!)).toMatchObject({ weight: 10, original_weight: null });
       expect((await put(productionPath(id! + 5), '{"weight":9.0,"quantity":1.0}')).statusCode).toBe(
         404,
       );
@@ -434,21 +429,23 @@ describe('supervisor endpoints', () => {
     ])('answers 400 for %s', async (body) => {
       const [id] = await upload([pkg('10.0')]);
       expect((await put(productionPath(id!), body)).statusCode).toBe(400);
-      expect(row(id!)).toMatchObject({ weight: 10, original_weight: null });
+      expect(await row(id!)).toMatchObject({ weight: 10, original_weight: null });
     });
   });
 
   describe('totals of rows stored before the bounds', () => {
     /** Sets amounts as an older server, which took any finite number, could have stored them. */
     const store = (id: number, weight: number, quantity = 1) =>
-      server.db
-        .prepare('UPDATE productions SET weight = ?, quantity = ? WHERE id = ?')
-        .run(weight, quantity, id);
+      server.sql('UPDATE productions SET weight = ?, quantity = ? WHERE id = ?', [
+        weight,
+        quantity,
+        id,
+      ]);
 
     it('lists every package and saturates a total that would overflow', async () => {
       const [a, b, c] = await upload([pkg('1.0'), pkg('2.0'), pkg('3.0')]);
-      store(a!, 1.7e308, 1.7e308);
-      store(b!, 1.7e308, 1.7e308);
+      await store(a!, 1.7e308, 1.7e308);
+      await store(b!, 1.7e308, 1.7e308);
       const feed = await get(FEED);
       expect(feed.statusCode).toBe(200);
       expect(feed.json()).toMatchObject({
@@ -477,7 +474,7 @@ describe('supervisor endpoints', () => {
       ['the double above the bound and a half', [100_000 + 2 ** -36, 0.5], '100000.50000000001'],
     ])('adds up %s exactly', async (_, weights, total) => {
       const ids = await upload(weights.map(() => pkg('1.0')));
-      ids.forEach((id, i) => store(id, weights[i]!));
+      for (const [i, id] of ids.entries()) await store(id, weights[i]!);
       const res = await get(FEED);
       expect(res.statusCode).toBe(200);
       expect(res.body.endsWith(`"totals":{"total_weight":${total}}}`)).toBe(true);
@@ -491,7 +488,7 @@ describe('supervisor endpoints', () => {
       const res = await get(ticketPath(id!));
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe(
-        `{"data":{"qr_code":"${String(row(id!)?.['qr_code'])}","product_name":"Bolsa Camiseta 30x40 Blanca",` +
+        `{"data":{"qr_code":"${String((await row(id!))?.['qr_code'])}","product_name":"Bolsa Camiseta 30x40 Blanca",` +
           '"operator_name":"Prueba operario","shift_type":"nocturno","weight":12.5,' +
           '"recorded_at":"14/03/2025 22:40","reviewed_by":"Prueba supervisor"}}',
       );
@@ -520,7 +517,7 @@ describe('supervisor endpoints', () => {
         get(ticketPath(id)),
       ]);
       expect(replies.map((r) => r.statusCode)).toEqual([400, 400, 400, 400]);
-      expect(row(1)?.['status']).toBe('pending_review');
+      expect((await row(1))?.['status']).toBe('pending_review');
     },
   );
 });

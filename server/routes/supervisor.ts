@@ -67,7 +67,7 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const id = packageId(request.params.id);
       const code = newControlCode();
-      refuseUnlessDone(review.approve(id, signedInUser(request), code));
+      refuseUnlessDone(await review.approve(id, signedInUser(request), code));
       return { message: APPROVED, data: { id, qr_code: code } };
     },
   });
@@ -76,7 +76,7 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     schema: { body: bulkApproveRequest, response: { 200: bulkApproveReply } },
     handler: async (request) => {
       const ids = request.body.production_ids;
-      const approved = review.approveMany(ids, signedInUser(request), newControlCode);
+      const approved = await review.approveMany(ids, signedInUser(request), newControlCode);
       const skipped = new Set(ids).size - approved;
       return { message: approvedMessage(approved, skipped), data: { approved, skipped } };
     },
@@ -87,7 +87,7 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const id = packageId(request.params.id);
       const reason = request.body.rejection_reason.trim();
-      refuseUnlessDone(review.reject(id, signedInUser(request), reason));
+      refuseUnlessDone(await review.reject(id, signedInUser(request), reason));
       return { message: REJECTED };
     },
   });
@@ -99,8 +99,8 @@ export const supervisorRoutes: ApiRoutes = (api) => {
       const { weight, quantity } = request.body;
       const problem = amountProblem({ weight, quantity }, api.amountBounds);
       if (problem) throw new HttpError(422, problem.message);
-      refuseUnlessDone(review.correct(id, signedInUser(request), weight, quantity));
-      const stored = review.amounts(id);
+      refuseUnlessDone(await review.correct(id, signedInUser(request), weight, quantity));
+      const stored = await review.amounts(id);
       if (!stored) throw new HttpError(404, NOT_FOUND);
       return { message: CORRECTED, data: { id, ...stored } };
     },
@@ -110,9 +110,9 @@ export const supervisorRoutes: ApiRoutes = (api) => {
     schema: { params: packageParams, response: { 200: ticketReply } },
     handler: async (request) => {
       const id = packageId(request.params.id);
-      const ticket = review.ticket(id);
+      const ticket = await review.ticket(id);
       if (ticket) return { data: ticket };
-      throw new HttpError(404, review.exists(id) ? NO_LABEL_YET : NOT_FOUND);
+      throw new HttpError(404, (await review.exists(id)) ? NO_LABEL_YET : NOT_FOUND);
     },
   });
 };

@@ -70,10 +70,12 @@ describe('sync against the plant server', () => {
       problem: null,
     });
 
-    const serverShift = plant.app.repos.shifts.findBySyncId(shift);
+    const serverShift = await plant.app.repos.shifts.findBySyncId(shift);
     expect((await db.getActiveLocalShift())?.server_id).toBe(serverShift?.id);
-    expect(ids.map((id) => plant.app.repos.productions.countBySyncId(id))).toEqual([1, 1, 1]);
-    const stored = plant.app.repos.productions.listByShift(serverShift?.id ?? -1);
+    expect(
+      await Promise.all(ids.map((id) => plant.app.repos.productions.countBySyncId(id))),
+    ).toEqual([1, 1, 1]);
+    const stored = await plant.app.repos.productions.listByShift(serverShift?.id ?? -1);
     expect(stored.map((p) => [p.weight, p.status])).toEqual([
       [20.5, 'pending_review'],
       [21.5, 'pending_review'],
@@ -83,7 +85,7 @@ describe('sync against the plant server', () => {
     // Closing goes up once the shift is known, and the plant's catalogue comes down.
     await db.closeLocalShift('2024-03-05T14:00:00.000', 'sin novedad', shift);
     expect((await sync.syncPendingData(url, token)).shiftsSynced).toBe(1);
-    expect(plant.app.repos.shifts.findBySyncId(shift)).toMatchObject({
+    expect(await plant.app.repos.shifts.findBySyncId(shift)).toMatchObject({
       status: 'closed',
       notes: 'sin novedad',
     });
@@ -120,7 +122,9 @@ describe('sync against the plant server', () => {
       productionsRefused: 1,
       problem: null,
     });
-    expect(ids.map((id) => plant.app.repos.productions.countBySyncId(id))).toEqual([1, 0, 1]);
+    expect(
+      await Promise.all(ids.map((id) => plant.app.repos.productions.countBySyncId(id))),
+    ).toEqual([1, 0, 1]);
     const refusals = await db.getRefusals(shift);
     expect([...refusals.keys()]).toEqual([ids[1]]);
     expect(refusals.get(ids[1]!)).toMatch(/peso/i);
@@ -133,8 +137,8 @@ describe('sync against the plant server', () => {
 
   it('two operators on one phone: each shift and its packages go up under its own operator', async () => {
     const { db, sync } = await phone();
-    const carlos = { id: userId(userOf('operario').email), name: 'Carlos' };
-    const otra = { id: userId(OTHER_OPERARIO.email), name: OTHER_OPERARIO.name };
+    const carlos = { id: await userId(userOf('operario').email), name: 'Carlos' };
+    const otra = { id: await userId(OTHER_OPERARIO.email), name: OTHER_OPERARIO.name };
     const otraToken = await tokenFor(plant.app, OTHER_OPERARIO);
     const first = `SHIFT-${crypto.randomUUID()}`;
     const second = `SHIFT-${crypto.randomUUID()}`;
@@ -165,7 +169,7 @@ describe('sync against the plant server', () => {
       shiftsSynced: 1,
       productionsSynced: 1,
     });
-    expect(plant.app.repos.shifts.findBySyncId(first)).toBeUndefined();
+    expect(await plant.app.repos.shifts.findBySyncId(first)).toBeUndefined();
     expect(await db.countPendingSync(carlos.id)).toEqual({ shifts: 1, productions: 1 });
 
     // Carlos's next login on the phone.
@@ -174,21 +178,22 @@ describe('sync against the plant server', () => {
       shiftsSynced: 1,
       productionsSynced: 1,
     });
-    const owners = [first, second].map((id) => {
-      const stored = plant.app.repos.shifts.findBySyncId(id);
-      const weights = plant.app.repos.productions
-        .listByShift(stored?.id ?? -1)
-        .map((p) => p.weight);
-      return [stored?.userId, weights];
-    });
+    const owners = [];
+    for (const id of [first, second]) {
+      const stored = await plant.app.repos.shifts.findBySyncId(id);
+      const weights = (await plant.app.repos.productions.listByShift(stored?.id ?? -1)).map(
+        (p) => p.weight,
+      );
+      owners.push([stored?.userId, weights]);
+    }
     expect(owners).toEqual([
       [carlos.id, [11]],
       [otra.id, [12]],
     ]);
   });
 
-  function userId(email: string): number {
-    const found = plant.app.repos.users.findByEmail(email);
+  async function userId(email: string): Promise<number> {
+    const found = await plant.app.repos.users.findByEmail(email);
     if (!found) throw new Error(`no user ${email}`);
     return found.id;
   }

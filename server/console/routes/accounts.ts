@@ -62,7 +62,8 @@ export const accountRoutes: ConsoleRoutes = (area) => {
 
   area.route('accounts', {
     schema: { response: { 200: accountsReply } },
-    handler: async (_request, reply) => sendTable(reply, ACCOUNT_COLUMNS, accounts.tableJson()),
+    handler: async (_request, reply) =>
+      sendTable(reply, ACCOUNT_COLUMNS, await accounts.tableJson()),
   });
 
   area.route('accountCreate', {
@@ -75,7 +76,7 @@ export const accountRoutes: ConsoleRoutes = (area) => {
       const role = roleField(request.body.role);
       const { password, generated } = chosenPassword(request.body.password);
       const passwordHash = await hashPassword(password, area.argon2);
-      const account = accountOf(accounts.create(user, { name, email, role, passwordHash }));
+      const account = accountOf(await accounts.create(user, { name, email, role, passwordHash }));
       return {
         message: ACCOUNT_CREATED,
         data: account,
@@ -89,7 +90,7 @@ export const accountRoutes: ConsoleRoutes = (area) => {
     handler: async (request) => {
       const { user } = sessionOf(request);
       const role = roleField(request.body.role);
-      const account = accountOf(accounts.changeRole(user, Number(request.params.id), role));
+      const account = accountOf(await accounts.changeRole(user, Number(request.params.id), role));
       return { message: ROLE_CHANGED, data: account };
     },
   });
@@ -100,10 +101,12 @@ export const accountRoutes: ConsoleRoutes = (area) => {
     handler: async (request) => {
       const session = sessionOf(request);
       const id = Number(request.params.id);
-      if (!accounts.find(id)) throw new HttpError(404, NO_ACCOUNT);
+      if (!(await accounts.find(id))) throw new HttpError(404, NO_ACCOUNT);
       const { password, generated } = chosenPassword(request.body?.password);
       const passwordHash = await hashPassword(password, area.argon2);
-      const account = accountOf(accounts.resetPassword(session.user, id, passwordHash, session.id));
+      const account = accountOf(
+        await accounts.resetPassword(session.user, id, passwordHash, session.id),
+      );
       return {
         message: PASSWORD_RESET,
         data: account,
@@ -117,7 +120,7 @@ export const accountRoutes: ConsoleRoutes = (area) => {
     handler: async (request) => {
       const { user } = sessionOf(request);
       const { active } = request.body;
-      const account = accountOf(accounts.setActive(user, Number(request.params.id), active));
+      const account = accountOf(await accounts.setActive(user, Number(request.params.id), active));
       return { message: active ? ACCOUNT_ENABLED : ACCOUNT_DISABLED, data: account };
     },
   });

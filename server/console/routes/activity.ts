@@ -19,7 +19,7 @@ export const activityRoutes: ConsoleRoutes = (area) => {
     schema: { querystring: activityQuery, response: { 200: activityReply } },
     handler: async (request) => {
       const q = request.query;
-      const { entries, next } = activity.list({
+      const { entries, next } = await activity.list({
         userId: q.user_id === undefined ? undefined : Number(q.user_id),
         kind: q.kind,
         from: q.from,

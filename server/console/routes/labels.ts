@@ -20,7 +20,7 @@ export const labelRoutes: ConsoleRoutes = (area) => {
     handler: async (request) => {
       const q = request.query;
       return {
-        data: labels.list({
+        data: await labels.list({
           from: q.from,
           to: q.to,
           shiftId: q.shift_id === undefined ? undefined : Number(q.shift_id),
@@ -36,7 +36,7 @@ export const labelRoutes: ConsoleRoutes = (area) => {
     schema: { body: labelsPrintedRequest, response: { 200: labelsPrintedReply } },
     handler: async (request) => {
       const { user } = sessionOf(request);
-      const outcome = labels.recordPrints(user, request.body.production_ids, new Date());
+      const outcome = await labels.recordPrints(user, request.body.production_ids, new Date());
       if (outcome.kind === 'unlabelled') throw new HttpError(422, unlabelledMessage(outcome.ids));
       return {
         message: PRINTS_RECORDED,

@@ -13,7 +13,8 @@ export const phoneRoutes: ConsoleRoutes = (area) => {
 
   area.route('phones', {
     schema: { response: { 200: phonesReply } },
-    handler: async (_request, reply) => sendTable(reply, PHONE_COLUMNS, tokens.phonesTableJson()),
+    handler: async (_request, reply) =>
+      sendTable(reply, PHONE_COLUMNS, await tokens.phonesTableJson()),
   });
 
   area.route('phoneEnd', {
@@ -21,7 +22,7 @@ export const phoneRoutes: ConsoleRoutes = (area) => {
     handler: async (request) => {
       const { user } = sessionOf(request);
       // The phone's next request is refused with 401, which sends it to its sign-in screen.
-      if (!tokens.end(user, Number(request.params.id))) throw new HttpError(404, NO_PHONE);
+      if (!(await tokens.end(user, Number(request.params.id)))) throw new HttpError(404, NO_PHONE);
       return { message: PHONE_ENDED };
     },
   });

@@ -44,14 +44,15 @@ export const consoleProductRoutes: ConsoleRoutes = (area) => {
 
   area.route('consoleProducts', {
     schema: { response: { 200: consoleProductsReply } },
-    handler: async (_request, reply) => sendTable(reply, PRODUCT_COLUMNS, products.tableJson()),
+    handler: async (_request, reply) =>
+      sendTable(reply, PRODUCT_COLUMNS, await products.tableJson()),
   });
 
   area.route('productCreate', {
     schema: { body: productRequest, response: { 200: productReply } },
     handler: async (request) => {
       const { user } = sessionOf(request);
-      const product = productOf(products.add(user, fieldsOf(request.body)));
+      const product = productOf(await products.add(user, fieldsOf(request.body)));
       return { message: PRODUCT_CREATED, data: product };
     },
   });
@@ -61,7 +62,7 @@ export const consoleProductRoutes: ConsoleRoutes = (area) => {
     handler: async (request) => {
       const { user } = sessionOf(request);
       const fields = fieldsOf(request.body);
-      const product = productOf(products.edit(user, Number(request.params.id), fields));
+      const product = productOf(await products.edit(user, Number(request.params.id), fields));
       return { message: PRODUCT_UPDATED, data: product };
     },
   });
@@ -71,7 +72,7 @@ export const consoleProductRoutes: ConsoleRoutes = (area) => {
     handler: async (request) => {
       const { user } = sessionOf(request);
       const { active } = request.body;
-      const product = productOf(products.setActive(user, Number(request.params.id), active));
+      const product = productOf(await products.setActive(user, Number(request.params.id), active));
       return { message: active ? PRODUCT_ACTIVE : PRODUCT_INACTIVE, data: product };
     },
   });

@@ -41,11 +41,11 @@ export const queueEventRoutes: ConsoleRoutes = (area) => {
   let latest: QueuesReply | undefined;
   let ticks = 0;
 
-  const current = (): QueuesReply => {
-    const now = changes.version();
+  const current = async (): Promise<QueuesReply> => {
+    const now = await changes.version();
     if (latest === undefined || now !== version) {
       version = now;
-      const queues = floorReports.queues(now);
+      const queues = await floorReports.queues(now);
       if (latest === undefined || amountsOf(queues) !== amountsOf(latest)) latest = queues;
     }
     return latest;
@@ -66,23 +66,24 @@ export const queueEventRoutes: ConsoleRoutes = (area) => {
   };
 
   /** The reason a stream's session no longer lets it in, or null while it does. */
-  const refusal = (stream: Stream): string | null => {
-    const owner = consoleSessions.findOwner(stream.tokenHash);
+  const refusal = async (stream: Stream): Promise<string | null> => {
+    const owner = await consoleSessions.findOwner(stream.tokenHash);
     if (!owner) return NO_SESSION;
     if (Date.now() - Date.parse(owner.lastSeenAt) >= area.idleMs) return EXPIRED;
     return null;
   };
 
-  const tick = () => {
+  const tick = async () => {
     ticks++;
     const before = latest;
-    const queues = current();
+    const queues = await current();
     const changed = queues !== before;
     const checkSessions = ticks % Math.round(SESSION_CHECK_MS / QUEUE_CHECK_MS) === 0;
     const keepAlive = ticks % Math.round(KEEP_ALIVE_MS / QUEUE_CHECK_MS) === 0;
     for (const stream of [...streams]) {
       if (checkSessions) {
-        const reason = refusal(stream);
+        const reason = await refusal(stream);
+        if (!streams.has(stream)) continue;
         if (reason !== null) {
           end(stream, reason);
           continue;
@@ -91,6 +92,19 @@ export const queueEventRoutes: ConsoleRoutes = (area) => {
       if (changed) send(stream, 'queues', write(queues));
       else if (keepAlive) stream.raw.write(': \n\n');
     }
+  };
+
+  // A tick that outlasts the interval is not run twice at once. One whose reading failed (the
+  // database out of reach for a moment) leaves the streams as they are until the next.
+  let ticking = false;
+  const ticker = () => {
+    if (ticking) return;
+    ticking = true;
+    tick()
+      .catch(() => {})
+      .finally(() => {
+        ticking = false;
+      });
   };
 
   area.onClose(() => {
@@ -106,6 +120,7 @@ export const queueEventRoutes: ConsoleRoutes = (area) => {
         throw new HttpError(406, EVENTS_ONLY);
       }
       const stream: Stream = { raw: reply.raw, tokenHash: hashToken(session.token) };
+      const queues = await current();
       reply.hijack();
       reply.raw.writeHead(200, {
         ...securityHeaders(true),
@@ -114,12 +129,12 @@ export const queueEventRoutes: ConsoleRoutes = (area) => {
         'x-accel-buffering': 'no',
       });
       reply.raw.write(`retry: ${RETRY_MS}\n\n`);
-      send(stream, 'queues', write(current()));
+      send(stream, 'queues', write(queues));
       streams.add(stream);
       request.raw.on('close', () => {
         if (streams.has(stream)) end(stream);
       });
-      timer ??= setInterval(tick, QUEUE_CHECK_MS).unref();
+      timer ??= setInterval(ticker, QUEUE_CHECK_MS).unref();
     },
   });
 };

@@ -112,7 +112,7 @@ export const reportRoutes: ConsoleRoutes = (area) => {
         throw new FieldError(422, 'open', PERIOD_OR_SHIFT);
       }
       const today = plantToday(timeZone, now);
-      const report = production.report(
+      const report = await production.report(
         q.shift_id !== undefined
           ? { kind: 'shift', id: Number(q.shift_id) }
           : q.open !== undefined
@@ -132,7 +132,7 @@ export const reportRoutes: ConsoleRoutes = (area) => {
       const hours = hoursOf(request.query.older_than_hours);
       return {
         older_than_hours: hours,
-        shifts: openShifts.stale(hours * 3_600_000, timeZone),
+        shifts: await openShifts.stale(hours * 3_600_000, timeZone),
       };
     },
   });
@@ -147,7 +147,7 @@ export const reportRoutes: ConsoleRoutes = (area) => {
       const { user } = sessionOf(request);
       const note = request.body.note.trim();
       if (note === '') throw new FieldError(422, 'note', NOTE_NEEDED);
-      const outcome = openShifts.close(
+      const outcome = await openShifts.close(
         Number(request.params.id),
         plantNowText(timeZone),
         note,
@@ -174,31 +174,41 @@ export const reportRoutes: ConsoleRoutes = (area) => {
       // One more than is sent tells whether anything was left out.
       const limit = AUDIT_MAX_ENTRIES + 1;
       const reviews = kinds.review
-        ? reviewActions
-            .list({ ...range, userId, kind: kinds.kind as ReviewActionKind | undefined, limit })
-            .map(reviewEntry)
+        ? (
+            await reviewActions.list({
+              ...range,
+              userId,
+              kind: kinds.kind as ReviewActionKind | undefined,
+              limit,
+            })
+          ).map(reviewEntry)
         : [];
       const changes = kinds.activity
-        ? activity
-            .list({ ...range, userId, kind: kinds.kind as ActivityKind | undefined, limit })
-            .entries.map((entry): AuditEntry & { id: number } => ({
-              id: entry.id,
-              at: entry.at,
-              source: 'activity',
-              kind: entry.kind,
-              user_id: entry.user_id,
-              user_name: entry.user_name,
-              production_id: null,
-              control_code: null,
-              bulk_id: null,
-              reason: null,
-              weight_before: null,
-              weight_after: null,
-              quantity_before: null,
-              quantity_after: null,
-              backfilled: false,
-              details: entry.details,
-            }))
+        ? (
+            await activity.list({
+              ...range,
+              userId,
+              kind: kinds.kind as ActivityKind | undefined,
+              limit,
+            })
+          ).entries.map((entry): AuditEntry & { id: number } => ({
+            id: entry.id,
+            at: entry.at,
+            source: 'activity',
+            kind: entry.kind,
+            user_id: entry.user_id,
+            user_name: entry.user_name,
+            production_id: null,
+            control_code: null,
+            bulk_id: null,
+            reason: null,
+            weight_before: null,
+            weight_after: null,
+            quantity_before: null,
+            quantity_after: null,
+            backfilled: false,
+            details: entry.details,
+          }))
         : [];
       const entries = [...reviews, ...changes].sort(
         (a, b) =>
@@ -216,7 +226,7 @@ export const reportRoutes: ConsoleRoutes = (area) => {
     schema: { querystring: periodQuery, response: { 200: receptionsReply } },
     handler: async (request) => {
       const { from, to } = periodOf(request.query, timeZone);
-      return floorReports.receptions(
+      return await floorReports.receptions(
         dayStartStamp(from, timeZone),
         dayStartStamp(nextDay(to), timeZone),
       );
@@ -226,7 +236,7 @@ export const reportRoutes: ConsoleRoutes = (area) => {
   area.route('reception', {
     schema: { params: idParams, response: { 200: receptionReply } },
     handler: async (request) => {
-      const found = floorReports.reception(Number(request.params.id));
+      const found = await floorReports.reception(Number(request.params.id));
       if (!found) throw new HttpError(404, RECEPTION_NOT_FOUND);
       return found;
     },
@@ -238,7 +248,7 @@ export const reportRoutes: ConsoleRoutes = (area) => {
     schema: { querystring: periodQuery, response: { 200: stockReply } },
     handler: async (request, reply) => {
       const { from, to } = periodOf(request.query, timeZone);
-      const { entries, tail } = floorReports.stock(
+      const { entries, tail } = await floorReports.stock(
         dayStartStamp(from, timeZone),
         dayStartStamp(nextDay(to), timeZone),
       );
@@ -253,6 +263,6 @@ export const reportRoutes: ConsoleRoutes = (area) => {
 
   area.route('queues', {
     schema: { response: { 200: queuesReply } },
-    handler: async () => floorReports.queues(area.repos.changes.version()),
+    handler: async () => floorReports.queues(await area.repos.changes.version()),
   });
 };

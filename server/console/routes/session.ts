@@ -47,7 +47,7 @@ export const sessionRoutes: ConsoleRoutes = (area) => {
         reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
         throw new HttpError(429, tooManyAttemptsMessage(waitMs));
       }
-      const user = users.findByEmail(email);
+      const user = await users.findByEmail(email);
       const matches = await passwords.matches(user?.passwordHash, password);
       if (!user || !matches || !user.active) throw new HttpError(401, BAD_CREDENTIALS);
       await area.loginLimiter.succeeded(attempt);
@@ -55,9 +55,9 @@ export const sessionRoutes: ConsoleRoutes = (area) => {
       if (!isConsoleRole(user.role)) throw new HttpError(403, NO_CONSOLE_ACCESS);
 
       const now = new Date();
-      consoleSessions.endIdle(new Date(now.getTime() - area.idleMs));
+      await consoleSessions.endIdle(new Date(now.getTime() - area.idleMs));
       const token = newToken();
-      consoleSessions.open(user, hashToken(token), now);
+      await consoleSessions.open(user, hashToken(token), now);
       reply.header('set-cookie', sessionCookie(token, request));
       return replyOf({
         token,
@@ -75,7 +75,7 @@ export const sessionRoutes: ConsoleRoutes = (area) => {
     schema: { response: { 200: okReply } },
     handler: async (request, reply) => {
       const session = sessionOf(request);
-      consoleSessions.close(session.user, session.id);
+      await consoleSessions.close(session.user, session.id);
       reply.header('set-cookie', clearedSessionCookie(request));
       return { message: SIGNED_OUT };
     },
@@ -92,13 +92,13 @@ export const sessionRoutes: ConsoleRoutes = (area) => {
       const attempt = { address: addressKey(request.ip), account: accountKey(session.user.email) };
       const waitMs = await area.loginLimiter.take(attempt);
       if (waitMs > 0) throw new HttpError(429, tooManyAttemptsMessage(waitMs));
-      const stored = users.findById(session.user.id);
+      const stored = await users.findById(session.user.id);
       if (!stored || !(await passwords.matches(stored.passwordHash, current))) {
         throw new FieldError(422, 'current_password', WRONG_CURRENT_PASSWORD);
       }
       await area.loginLimiter.succeeded(attempt);
       const hash = await hashPassword(next, area.argon2);
-      accounts.changeOwnPassword(session.user, hash, session.id);
+      await accounts.changeOwnPassword(session.user, hash, session.id);
       return { message: PASSWORD_CHANGED };
     },
   });
