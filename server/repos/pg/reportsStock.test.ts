@@ -14,6 +14,7 @@ let engines: Engines;
 
 const T1 = '2026-12-01T10:00:00.000Z';
 const T2 = '2026-12-01T12:00:00.000Z';
+const T2_LATER = '2026-12-01T12:00:00.001Z';
 const T3 = '2026-12-02T03:00:00.000Z';
 
 beforeAll(async () => {
@@ -92,7 +93,8 @@ beforeAll(async () => {
     'created_at',
   ];
   const receptionOf = [1, 1, 2, 2, 2, 3, 4];
-  const timeOf = [T1, T1, T2, T2, T2, T2, T3];
+  // Reception 2's entries took two milliseconds, so a cut can fall inside it.
+  const timeOf = [T1, T1, T2, T2, T2_LATER, T2, T3];
   await insertRows(
     engines,
     'productions',
@@ -226,6 +228,20 @@ describe('the floor reports on PostgreSQL', () => {
     },
   );
 
+  it('cut the ledger at every limit where SQLite cuts it, never inside a reception', async () => {
+    const [from, to] = [periods[0]![1], periods[0]![2]];
+    const sqlite = floorReportsRepo(engines.db);
+    const postgres = pgFloorReportsRepo(engines.pool);
+    const sentAt = new Set<string>();
+    for (let limit = 0; limit <= 8; limit++) {
+      const expected = sqlite.stock(from, to, limit);
+      sentAt.add(expected.entries.toString());
+      expect(await postgres.stock(from, to, limit), `limit ${limit}`).toEqual(expected);
+    }
+    // The limits give distinct cuts, the straddling reception's among them.
+    expect(sentAt.size).toBeGreaterThan(2);
+  });
+
   it.each([[1], [2], [3], [4], [404]])('give reception %i as SQLite does', async (id) => {
     const sqlite = floorReportsRepo(engines.db).reception(id);
     expect(await pgFloorReportsRepo(engines.pool).reception(id)).toEqual(sqlite);
@@ -303,10 +319,10 @@ describe('the floor reports on PostgreSQL', () => {
         truncated: true,
         totals: { packages: STOCK_MAX_ENTRIES + 2 },
       });
-      expect(sqlite.entries.split('},{')).toHaveLength(STOCK_MAX_ENTRIES - 10);
+      expect(sqlite.entries.toString().split('},{')).toHaveLength(STOCK_MAX_ENTRIES - 10);
       const postgres = await pgFloorReportsRepo(big.pool).stock(from, to);
       expect(postgres.tail).toEqual(sqlite.tail);
-      expect(postgres.entries === sqlite.entries).toBe(true);
+      expect(postgres.entries.equals(sqlite.entries)).toBe(true);
     } finally {
       await big.close();
     }

@@ -145,48 +145,69 @@ export function pgFloorReportsRepo(pool: pg.Pool): Async<FloorReportsRepo> {
       return { reception: reception!, packages: packages.rows };
     },
 
-    async stock(from: string, to: string): Promise<StockText> {
+    async stock(from: string, to: string, limit = STOCK_MAX_ENTRIES): Promise<StockText> {
       // Every entry of the period in one statement, so in one snapshot: the entries sent and the
-      // totals agree even while a reception is being stored. The totals are summed here, each
-      // product's in the order SQLite reads the ledger (by time), as its total() sums them.
+      // totals agree even while a reception is being stored.
       const { rows } = await pool.query<StockTuple>({
         text: STOCK_ENTRIES,
         values: [from, to],
         rowMode: 'array',
       });
-      let sent = 0;
-      for (let end = 0; end < rows.length;) {
+      // Whole receptions are cut at a time, as SQLite cuts them: the entries before the first
+      // time that would pass the limit, less every reception that also has entries at that time.
+      let end = 0;
+      let cut: string | null = null;
+      while (end < rows.length) {
         const at = rows[end]![1];
         let next = end + 1;
         while (next < rows.length && rows[next]![1] === at) next++;
-        if (next > STOCK_MAX_ENTRIES) break;
-        sent = end = next;
-      }
-      const products = new Map<string, { packages: number; bags: Total; kilograms: Total }>();
-      for (const [, , , name, count, weight] of rows) {
-        let product = products.get(name);
-        if (!product) {
-          products.set(
-            name,
-            (product = { packages: 0, bags: new Total(), kilograms: new Total() }),
-          );
+        if (next > limit) {
+          cut = at;
+          break;
         }
-        product.packages++;
-        product.bags.add(count);
-        product.kilograms.add(weight);
+        end = next;
+      }
+      let sent = rows.slice(0, end);
+      if (cut !== null) {
+        const straddling = new Set<number>();
+        for (let i = end; i < rows.length && rows[i]![1] === cut; i++) straddling.add(rows[i]![7]);
+        sent = sent.filter((row) => !straddling.has(row[7]));
+      }
+
+      // Each product's amounts in the order SQLite's index of name, time, count and weight
+      // hands them to total(), so the sums agree to the last digit.
+      const products = new Map<string, StockTuple[]>();
+      for (const row of rows) {
+        let own = products.get(row[3]);
+        if (!own) products.set(row[3], (own = []));
+        own.push(row);
       }
       const totals = new Tally();
-      // SQLite's groups come in byte order of the name.
+      // SQLite's names come in byte order.
       const byProduct = [...products]
         .sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
-        .map(([name, { packages, bags, kilograms }]) => {
-          totals.addGroup(packages, bags.value, kilograms.value);
-          return { product_name: name, packages, bags: bags.value, kilograms: kilograms.value };
+        .map(([name, own]) => {
+          own.sort((a, b) =>
+            a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : a[4] - b[4] || a[5] - b[5] || a[0] - b[0],
+          );
+          const bags = new Total();
+          const kilograms = new Total();
+          for (const row of own) {
+            bags.add(row[4]);
+            kilograms.add(row[5]);
+          }
+          totals.addGroup(own.length, bags.value, kilograms.value);
+          return {
+            product_name: name,
+            packages: own.length,
+            bags: bags.value,
+            kilograms: kilograms.value,
+          };
         })
         .sort((a, b) => b.kilograms - a.kilograms || a.product_name.localeCompare(b.product_name));
       return {
-        entries: entriesText(rows.slice(0, sent)),
-        tail: { truncated: totals.packages > sent, totals: totals.value, by_product: byProduct },
+        entries: Buffer.from(entriesText(sent)),
+        tail: { truncated: cut !== null, totals: totals.value, by_product: byProduct },
       };
     },
 
