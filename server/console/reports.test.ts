@@ -11,7 +11,6 @@ import type {
 import { ENDPOINTS, fillPath } from '../../contract/endpoints';
 import { logIn, openShift, uploadBody, uploadPackages, viaInject } from '../../testkit/packages';
 import type { Package, Send } from '../../testkit/packages';
-import { floorReportsRepo } from '../repos/reportsStock';
 import { plantNowText } from '../reports/plantTime';
 import { OTHER_OPERARIO, TEST_SEED, jsonPost, startTestServer, userOf } from '../test-helpers';
 import type { TestServer } from '../test-helpers';
@@ -401,17 +400,20 @@ describe('receptions and the stock ledger', () => {
       await phone('liftingReceive', almacen, { production_ids: names.map((name) => ids[name]) });
     }
     // The ledger writes one entry after the other: P1's may come a millisecond after P5's.
-    server.db
-      .prepare(
-        `UPDATE pos_stock_entries SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', created_at,
-           '+0.001 seconds') WHERE production_id = ?`,
-      )
-      .run(ids.P1);
+    const written = (await server.value<string>(
+      'SELECT created_at FROM pos_stock_entries WHERE production_id = ?',
+      [ids.P1],
+    ))!;
+    await server.sql('UPDATE pos_stock_entries SET created_at = ? WHERE production_id = ?', [
+      new Date(Date.parse(written) + 1).toISOString(),
+      ids.P1,
+    ]);
     // A name beyond ASCII goes out as it was written.
-    server.db
-      .prepare(`UPDATE pos_stock_entries SET product_name = 'Saco añejo' WHERE production_id = ?`)
-      .run(ids.P6);
-    const ledger = floorReportsRepo(server.db);
+    await server.sql(
+      `UPDATE pos_stock_entries SET product_name = 'Saco añejo' WHERE production_id = ?`,
+      [ids.P6],
+    );
+    const ledger = server.app.repos.floorReports;
     const all = ['P3', 'P5', 'P1', 'P6', 'P7', 'P8'] as const;
     const cases: Array<[number, readonly (typeof all)[number][]]> = [
       [0, []],
@@ -425,7 +427,7 @@ describe('receptions and the stock ledger', () => {
       [50_000, all],
     ];
     for (const [limit, names] of cases) {
-      const { entries, tail } = ledger.stock(
+      const { entries, tail } = await ledger.stock(
         '2000-01-01T00:00:00.000Z',
         '2100-01-01T00:00:00.000Z',
         limit,
@@ -456,7 +458,7 @@ describe('receptions and the stock ledger', () => {
       { product_name: 'Saco 50 kg', ...amounts(1, 1, 10) },
       { product_name: 'Saco añejo', ...amounts(1, 1, 0.1) },
     ]);
-    const none = ledger.stock('2000-01-01T00:00:00.000Z', '2001-01-01T00:00:00.000Z');
+    const none = await ledger.stock('2000-01-01T00:00:00.000Z', '2001-01-01T00:00:00.000Z');
     expect([none.entries.length, none.tail]).toEqual([
       0,
       { truncated: false, totals: amounts(0, 0, 0), by_product: [] },
