@@ -44,7 +44,7 @@ class Tallies<K> {
   }
 }
 
-interface ShiftRow {
+export interface ShiftRow {
   id: number;
   user_id: number;
   operator_name: string | null;
@@ -55,7 +55,7 @@ interface ShiftRow {
 }
 
 /** The packages of a shift that share a status, a product's name and an hour. */
-type GroupRow = [
+export type GroupRow = [
   status: string,
   product: string | null,
   /** The first 13 characters of a plain timestamp, the whole of one with a zone. */
@@ -69,14 +69,136 @@ type GroupRow = [
 export type ReportScope =
   { kind: 'period'; period: Period } | { kind: 'shift'; id: number } | { kind: 'open' };
 
-const SHIFT_COLUMNS = `s.id, s.user_id, u.name AS operator_name, s.shift_type, s.start_time,
+export const SHIFT_COLUMNS = `s.id, s.user_id, u.name AS operator_name, s.shift_type, s.start_time,
   s.end_time, s.status`;
-const SHIFT_JOIN = `FROM shifts s LEFT JOIN users u ON u.id = s.user_id`;
+export const SHIFT_JOIN = `FROM shifts s LEFT JOIN users u ON u.id = s.user_id`;
 
 const byKilograms = (
   a: { kilograms: number; key: string },
   b: { kilograms: number; key: string },
 ) => b.kilograms - a.kilograms || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+
+/** A shift with the plant day it belongs to: the day it started, in the plant's time zone. */
+export type DatedShift = ShiftRow & { day: string };
+
+export const datedShift = (shift: ShiftRow, timeZone: string): DatedShift => ({
+  ...shift,
+  day: plantDayOf(shift.start_time, timeZone) ?? '',
+});
+
+/**
+ * The report of the scope's shifts from each shift's groups, whichever engine read them: the
+ * groups of a shift come in SQLite's GROUP BY order, their amounts summed as total() sums.
+ */
+export function assembleReport(
+  scope: ReportScope,
+  shifts: DatedShift[],
+  groupsOf: (shiftId: number) => Iterable<GroupRow>,
+  timeZone: string,
+  today: string,
+): ProductionReport {
+  shifts.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+  let from: string;
+  let to: string;
+  if (scope.kind === 'period') ({ from, to } = scope.period);
+  else {
+    const days = shifts.map((s) => s.day).filter((d) => d !== '');
+    from = days.length ? days.reduce((a, b) => (a < b ? a : b)) : today;
+    to = days.length ? days.reduce((a, b) => (a > b ? a : b)) : today;
+  }
+
+  const totals = new Tally();
+  const road = new Tallies<string>();
+  const byDay = new Tallies<string>();
+  const byOperator = new Tallies<number>();
+  const byOperatorDay = new Tallies<string>();
+  const byProduct = new Tallies<string | null>();
+  const byHour = new Tallies<string>();
+  const reviewed = new Map<string, { reviewed: number; rejected: number }>();
+  const names = new Map<number, string | null>();
+  const hours = new Map<string, string>();
+  const byShift: ProductionReport['by_shift'] = [];
+
+  for (const shift of shifts) {
+    names.set(shift.user_id, shift.operator_name);
+    const shiftTally = new Tally();
+    const dayTally = byDay.of(shift.day);
+    const operatorTally = byOperator.of(shift.user_id);
+    const operatorDayTally = byOperatorDay.of(`${shift.day}|${shift.user_id}`);
+    let counts = reviewed.get(shift.day);
+    if (!counts) reviewed.set(shift.day, (counts = { reviewed: 0, rejected: 0 }));
+    for (const [status, product, text, packages, bags, kilograms] of groupsOf(shift.id)) {
+      for (const tally of [totals, shiftTally, dayTally, operatorTally, operatorDayTally]) {
+        tally.addGroup(packages, bags, kilograms);
+      }
+      road.of(status).addGroup(packages, bags, kilograms);
+      byProduct.of(product).addGroup(packages, bags, kilograms);
+      let hour = hours.get(text);
+      if (hour === undefined) {
+        hour = plantHourOf(text.length === 13 ? `${text}:00` : text, timeZone) ?? '';
+        hours.set(text, hour);
+      }
+      if (hour !== '') byHour.of(hour).addGroup(packages, bags, kilograms);
+      if (status !== 'pending_review') counts.reviewed += packages;
+      if (status === 'rejected') counts.rejected += packages;
+    }
+    byShift.push({
+      shift_id: shift.id,
+      day: shift.day,
+      shift_type: shift.shift_type,
+      user_id: shift.user_id,
+      operator_name: shift.operator_name,
+      start_time: shift.start_time,
+      end_time: shift.end_time,
+      status: shift.status,
+      ...shiftTally.value,
+    });
+  }
+
+  const days = daysOf(from, to);
+  return {
+    from,
+    to,
+    time_zone: timeZone,
+    today,
+    totals: totals.value,
+    road: PRODUCTION_STATUSES.map((status) => ({
+      status,
+      ...(road.map.get(status) ?? new Tally()).value,
+    })),
+    by_day: days.map((day) => ({ day, ...(byDay.map.get(day) ?? new Tally()).value })),
+    by_shift: byShift,
+    by_operator: [...byOperator.map]
+      .map(([id, t]) => ({ user_id: id, operator_name: names.get(id) ?? null, ...t.value }))
+      .map((row) => ({ row, key: row.operator_name ?? '', kilograms: row.kilograms }))
+      .sort(byKilograms)
+      .map(({ row }) => row),
+    by_operator_day: [...byOperatorDay.map]
+      .map(([key, t]) => {
+        const [day, id] = key.split('|') as [string, string];
+        const userId = Number(id);
+        return { day, user_id: userId, operator_name: names.get(userId) ?? null, ...t.value };
+      })
+      .sort(
+        (a, b) =>
+          (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
+          (a.operator_name ?? '').localeCompare(b.operator_name ?? '') ||
+          a.user_id - b.user_id,
+      ),
+    by_product: [...byProduct.map]
+      .map(([name, t]) => ({ product_name: name, ...t.value }))
+      .map((row) => ({ row, key: row.product_name ?? '', kilograms: row.kilograms }))
+      .sort(byKilograms)
+      .map(({ row }) => row),
+    by_hour: [...byHour.map]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([hour, t]) => ({ hour: hourStartText(hour, timeZone), ...t.value })),
+    rejection: days.map((day) => ({
+      day,
+      ...(reviewed.get(day) ?? { reviewed: 0, rejected: 0 }),
+    })),
+  };
+}
 
 /** The production report: every package of the scope's shifts, under its shift's plant day. */
 export function productionReportRepo(db: Db) {
@@ -112,8 +234,8 @@ export function productionReportRepo(db: Db) {
   return {
     /** Undefined for a shift id the server does not hold. */
     report(scope: ReportScope, timeZone: string, today: string): ProductionReport | undefined {
-      let shifts: Array<ShiftRow & { day: string }>;
-      const withDay = (s: ShiftRow) => ({ ...s, day: plantDayOf(s.start_time, timeZone) ?? '' });
+      let shifts: DatedShift[];
+      const withDay = (s: ShiftRow) => datedShift(s, timeZone);
       if (scope.kind === 'period') {
         const { from, to } = scope.period;
         shifts = shiftsStarting
@@ -127,108 +249,8 @@ export function productionReportRepo(db: Db) {
       } else {
         shifts = openShifts.all().map(withDay);
       }
-      shifts.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
 
-      let from: string;
-      let to: string;
-      if (scope.kind === 'period') ({ from, to } = scope.period);
-      else {
-        const days = shifts.map((s) => s.day).filter((d) => d !== '');
-        from = days.length ? days.reduce((a, b) => (a < b ? a : b)) : today;
-        to = days.length ? days.reduce((a, b) => (a > b ? a : b)) : today;
-      }
-
-      const totals = new Tally();
-      const road = new Tallies<string>();
-      const byDay = new Tallies<string>();
-      const byOperator = new Tallies<number>();
-      const byOperatorDay = new Tallies<string>();
-      const byProduct = new Tallies<string | null>();
-      const byHour = new Tallies<string>();
-      const reviewed = new Map<string, { reviewed: number; rejected: number }>();
-      const names = new Map<number, string | null>();
-      const hours = new Map<string, string>();
-      const byShift: ProductionReport['by_shift'] = [];
-
-      for (const shift of shifts) {
-        names.set(shift.user_id, shift.operator_name);
-        const shiftTally = new Tally();
-        const dayTally = byDay.of(shift.day);
-        const operatorTally = byOperator.of(shift.user_id);
-        const operatorDayTally = byOperatorDay.of(`${shift.day}|${shift.user_id}`);
-        let counts = reviewed.get(shift.day);
-        if (!counts) reviewed.set(shift.day, (counts = { reviewed: 0, rejected: 0 }));
-        for (const [status, product, text, packages, bags, kilograms] of groupsOf.all(shift.id)) {
-          for (const tally of [totals, shiftTally, dayTally, operatorTally, operatorDayTally]) {
-            tally.addGroup(packages, bags, kilograms);
-          }
-          road.of(status).addGroup(packages, bags, kilograms);
-          byProduct.of(product).addGroup(packages, bags, kilograms);
-          let hour = hours.get(text);
-          if (hour === undefined) {
-            hour = plantHourOf(text.length === 13 ? `${text}:00` : text, timeZone) ?? '';
-            hours.set(text, hour);
-          }
-          if (hour !== '') byHour.of(hour).addGroup(packages, bags, kilograms);
-          if (status !== 'pending_review') counts.reviewed += packages;
-          if (status === 'rejected') counts.rejected += packages;
-        }
-        byShift.push({
-          shift_id: shift.id,
-          day: shift.day,
-          shift_type: shift.shift_type,
-          user_id: shift.user_id,
-          operator_name: shift.operator_name,
-          start_time: shift.start_time,
-          end_time: shift.end_time,
-          status: shift.status,
-          ...shiftTally.value,
-        });
-      }
-
-      const days = daysOf(from, to);
-      return {
-        from,
-        to,
-        time_zone: timeZone,
-        today,
-        totals: totals.value,
-        road: PRODUCTION_STATUSES.map((status) => ({
-          status,
-          ...(road.map.get(status) ?? new Tally()).value,
-        })),
-        by_day: days.map((day) => ({ day, ...(byDay.map.get(day) ?? new Tally()).value })),
-        by_shift: byShift,
-        by_operator: [...byOperator.map]
-          .map(([id, t]) => ({ user_id: id, operator_name: names.get(id) ?? null, ...t.value }))
-          .map((row) => ({ row, key: row.operator_name ?? '', kilograms: row.kilograms }))
-          .sort(byKilograms)
-          .map(({ row }) => row),
-        by_operator_day: [...byOperatorDay.map]
-          .map(([key, t]) => {
-            const [day, id] = key.split('|') as [string, string];
-            const userId = Number(id);
-            return { day, user_id: userId, operator_name: names.get(userId) ?? null, ...t.value };
-          })
-          .sort(
-            (a, b) =>
-              (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
-              (a.operator_name ?? '').localeCompare(b.operator_name ?? '') ||
-              a.user_id - b.user_id,
-          ),
-        by_product: [...byProduct.map]
-          .map(([name, t]) => ({ product_name: name, ...t.value }))
-          .map((row) => ({ row, key: row.product_name ?? '', kilograms: row.kilograms }))
-          .sort(byKilograms)
-          .map(({ row }) => row),
-        by_hour: [...byHour.map]
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-          .map(([hour, t]) => ({ hour: hourStartText(hour, timeZone), ...t.value })),
-        rejection: days.map((day) => ({
-          day,
-          ...(reviewed.get(day) ?? { reviewed: 0, rejected: 0 }),
-        })),
-      };
+      return assembleReport(scope, shifts, (id) => groupsOf.all(id), timeZone, today);
     },
   };
 }
