@@ -319,7 +319,14 @@ export async function reportsFigures(): Promise<Figure[]> {
     const migrationMs = performance.now() - t1;
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    const before = compile(dir, true);
+    // The baseline's repositories answer synchronously, and the routes now await an interface
+    // both engines share: it no longer builds beside this tree, and only this tree is measured.
+    let before: string | null = null;
+    try {
+      before = compile(dir, true);
+    } catch {
+      before = null;
+    }
     const after = compile(dir, false);
 
     // Before and after twice, each on a fresh copy, so that the machine's noise shows.
@@ -328,13 +335,15 @@ export async function reportsFigures(): Promise<Figure[]> {
     let rows: Figure[] = [];
     let resident = 0;
     for (let round = 0; round < PHONE_ROUNDS; round++) {
-      const oldFile = join(dir, `before-${round}.db`);
-      copyFileSync(made.file, oldFile);
-      const old = await start(before, oldFile);
-      running.push(old);
-      was.push(await phoneFigures(old.url, `before-${round}`));
-      await stop(old);
-      rmSync(oldFile, { force: true });
+      if (before !== null) {
+        const oldFile = join(dir, `before-${round}.db`);
+        copyFileSync(made.file, oldFile);
+        const old = await start(before, oldFile);
+        running.push(old);
+        was.push(await phoneFigures(old.url, `before-${round}`));
+        await stop(old);
+        rmSync(oldFile, { force: true });
+      }
 
       const newFile = join(dir, `after-${round}.db`);
       copyFileSync(migrated, newFile);
@@ -355,7 +364,10 @@ export async function reportsFigures(): Promise<Figure[]> {
       figure: `${what}, after`,
       measured: rounds(is.map(of)),
       goal: 'as before',
-      anchor: `before: ${rounds(was.map(of))}`,
+      anchor:
+        was.length > 0
+          ? `before: ${rounds(was.map(of))}`
+          : `before: not measured, the server of ${BASELINE} does not build beside this tree`,
     });
     rows.push(
       {
