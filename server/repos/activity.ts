@@ -1,5 +1,6 @@
 import type { ActivityEntry, ActivityKind } from '../../contract/console';
 import type { Db } from '../db/database';
+import { END_OF_TIME } from './lists';
 
 /** Who made a change, as the record keeps them: the name is the one they had at the time. */
 export interface Actor {
@@ -20,7 +21,8 @@ export interface ActivityFilter {
   after?: { at: string; id: number };
 }
 
-interface ActivityRow {
+/** An entry of the record as both engines read its row. */
+export interface ActivityRow {
   id: number;
   at: string;
   user_id: number | null;
@@ -28,9 +30,6 @@ interface ActivityRow {
   kind: string;
   details: string;
 }
-
-/** Far after any stored instant: every ISO time sorts before it. */
-const END_OF_TIME = '\uffff';
 
 /**
  * The append-only record of changes. `record` must run inside the transaction of the change it

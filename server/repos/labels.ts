@@ -2,6 +2,7 @@ import type { Label } from '../../contract/console';
 import type { ShiftType } from '../../contract/names';
 import type { Db } from '../db/database';
 import type { Actor, ActivityRepo } from './activity';
+import { END_OF_TIME } from './lists';
 
 export interface LabelFilter {
   /** Recorded at or after this local time, compared as text as the phones write it. */
@@ -17,9 +18,6 @@ export interface LabelFilter {
 
 export type PrintOutcome =
   { kind: 'recorded'; printed: number; at: string } | { kind: 'unlabelled'; ids: number[] };
-
-/** Every text the phones write sorts before it. */
-const END_OF_TIME = '\uffff';
 
 /** The labels of the approved packages that are still on the floor, and a record of each print. */
 export function labelsRepo(db: Db, activity: ActivityRepo) {

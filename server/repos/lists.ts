@@ -11,6 +11,9 @@
  */
 export const LIST_PAGE = 400;
 
+/** Far after any stored instant: every ISO time sorts before it in byte order. */
+export const END_OF_TIME = '\uffff';
+
 /** The pages of a list in its order; when they are done, the totals of every row read. */
 export type Pages<Row, Totals> = Generator<Row[], Totals, void>;
 

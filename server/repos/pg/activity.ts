@@ -2,21 +2,10 @@ import type pg from 'pg';
 import type { ActivityKind } from '../../../contract/console';
 import type { Queryable } from '../../db/pg/transaction';
 import type { Async } from '../engine';
-import type { activityRepo, Actor, ActivityFilter } from '../activity';
+import type { activityRepo, Actor, ActivityFilter, ActivityRow } from '../activity';
+import { END_OF_TIME } from '../lists';
 
 type ActivityRepo = ReturnType<typeof activityRepo>;
-
-interface ActivityRow {
-  id: number;
-  at: string;
-  user_id: number | null;
-  user_name: string;
-  kind: string;
-  details: string;
-}
-
-/** Far after any stored instant: every ISO time sorts before it in byte order. */
-const END_OF_TIME = '\uffff';
 
 /**
  * Adds one entry to the record. Pass the client of the transaction that makes the change, so

@@ -3,13 +3,11 @@ import type { Label } from '../../../contract/console';
 import { inTransaction } from '../../db/pg/transaction';
 import type { Actor } from '../activity';
 import type { Async } from '../engine';
+import { END_OF_TIME } from '../lists';
 import type { LabelFilter, labelsRepo, PrintOutcome } from '../labels';
 import { recordActivity } from './activity';
 
 type LabelsRepo = ReturnType<typeof labelsRepo>;
-
-/** Every text the phones write sorts before it in byte order. */
-const END_OF_TIME = '\uffff';
 
 const LIST = `
   SELECT p.id, p.qr_code, p.product_id, p.product_name, p.quantity, p.weight,
