@@ -2,9 +2,13 @@
 // (1,000,000 packages, 5,000 shifts, about 980,000 review actions), with the CPU slowed down
 // four times, the time from choosing "Este mes" to the report's tables and charts on screen,
 // beside an empty page opened in the same browser and the server's own part of it.
+// REPORTS_DB=FILE takes a copy of a database written before by `npx tsx bench/reportsDb.ts FILE
+// --latest` (on the same day: its dates run up to today) instead of writing one, which is most of
+// the group's minute; REPORTS_DRAW_TRACE=FILE keeps Chromium's trace of the last run's draw, to
+// open in DevTools' Performance panel.
 import { chromium, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CONSOLE_ENDPOINTS } from '../contract/console';
@@ -18,6 +22,8 @@ import { ms, percentile, type Figure } from './table';
 const REPO = resolve(import.meta.dirname, '..');
 const OUT_DIR = 'dist-bench-reports';
 const RUNS = 7;
+const TRACE = process.env['REPORTS_DRAW_TRACE'] || undefined;
+const MADE = process.env['REPORTS_DB'] || undefined;
 
 async function startServer(dir: string, db: string, port: number): Promise<ChildProcess> {
   const child = spawn(
@@ -121,12 +127,15 @@ export async function measure(base: string): Promise<Timings> {
       await page.goto(`${base}/console/produccion`, { waitUntil: 'commit' });
       await drawnAt(page, 'today', false);
       const button = page.getByRole('button', { name: 'Este mes', exact: true });
+      const tracing = run === RUNS - 1 && TRACE !== undefined;
+      if (tracing) await browser.startTracing(page, { path: TRACE, screenshots: false });
       const started = await button.evaluate((element) => {
         const now = performance.now();
         (element as HTMLButtonElement).click();
         return now;
       });
       const drawn = await drawnAt(page, 'month');
+      if (tracing) await browser.stopTracing();
       timings.draw.push(drawn - started);
       timings.server.push(
         await page.evaluate(() => {
@@ -160,9 +169,11 @@ export async function reportsDrawFigures(): Promise<Figure[]> {
       join(OUT_DIR, 'anchor.html'),
       '<!doctype html><html><body><div id="ready">listo</div></body></html>',
     );
-    const made = await makeReportsDb(join(dir, 'plant.db'), true);
+    const file = join(dir, 'plant.db');
+    if (MADE) copyFileSync(MADE, file);
+    else await makeReportsDb(file, true);
     buildServer(join(dir, 'server'));
-    server = await startServer(join(dir, 'server'), made.file, port);
+    server = await startServer(join(dir, 'server'), file, port);
     const { draw, server: replies, anchor, shifts } = await measure(`http://127.0.0.1:${port}`);
     // The first run also warms up the server's statements and the page's code paths.
     const timed = draw.slice(1);

@@ -144,7 +144,9 @@ export function Chart(props: ChartProps) {
       ...series.map((line) => line.values.map((value) => value)),
     ];
     marked?.removeAttribute('data-drawn');
-    const shape = `${width}|${kind}|${series.map((line) => line.label).join('|')}`;
+    // The lines' names are not drawn (the legend is the page's): other operators in the same
+    // number of lines are new values, not a new chart.
+    const shape = `${width}|${kind}|${series.length}`;
     if (drawn.current?.shape === shape) {
       drawn.current.plot.setData(data);
       return;

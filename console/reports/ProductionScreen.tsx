@@ -484,10 +484,30 @@ export default function ProductionScreen() {
   const query = useMemo(() => periodQuery(period, today), [period, today]);
   const key = `${periodKey(query)}#${round}`;
 
+  // A chosen period's report is asked for in the click itself, so that the server works on it
+  // while the page draws the pressed button, instead of after that render.
+  const asked = useRef<{ key: string; reply: Promise<Report> } | null>(null);
+  const choose = (next: Period) => {
+    const nextQuery = periodQuery(next, today);
+    const nextKey = `${periodKey(nextQuery)}#${round}`;
+    if (nextQuery && nextKey !== key) {
+      const reply = api.call('productionReport', undefined, { query: nextQuery });
+      // Answered by the effect below; a reply nobody waits for any more fails quietly.
+      reply.catch(() => undefined);
+      asked.current = { key: nextKey, reply };
+    }
+    setPeriod(next);
+  };
+
   useEffect(() => {
     if (!query) return;
     let current = true;
-    api.call('productionReport', undefined, { query }).then(
+    const reply =
+      asked.current?.key === key
+        ? asked.current.reply
+        : api.call('productionReport', undefined, { query });
+    asked.current = null;
+    reply.then(
       (report) => {
         if (!current) return;
         // A period worked out from another day than the plant's is asked for again.
@@ -563,7 +583,7 @@ export default function ProductionScreen() {
       aria-busy={!current && query !== null}
     >
       <div className="report-tools">
-        <PeriodPicker period={period} onChange={setPeriod} />
+        <PeriodPicker period={period} onChange={choose} />
         <div className="report-actions">
           {/* Here, so that its coming and going moves none of the report below. */}
           <p className="report-loading" role="status">
