@@ -43,12 +43,25 @@ interface Now {
 const longestOf = (names: readonly string[]) =>
   names.reduce((most, name) => Math.max(most, name.length), 0);
 
+/** The `index`th line or bars of a chart. */
+function lineOf(kind: ChartProps['kind'], label: string, index: number): uPlot.Series {
+  const colour = COLOURS[index % COLOURS.length]!;
+  return {
+    label,
+    stroke: colour,
+    width: kind === 'bars' ? 0 : 2,
+    fill: kind === 'bars' ? colour : undefined,
+    points: { show: kind === 'lines', size: 6 },
+    spanGaps: false,
+    ...(kind === 'bars' ? { paths: uPlot.paths.bars!({ size: [0.7, 64] }) } : {}),
+  };
+}
+
 function optionsOf(
   { series, kind }: ChartProps,
   now: { current: Now },
   width: number,
 ): uPlot.Options {
-  const bars = kind === 'bars' ? uPlot.paths.bars!({ size: [0.7, 64] }) : undefined;
   const axis = {
     stroke: '#374151',
     grid: { stroke: '#e5e7eb', width: 1 },
@@ -91,18 +104,7 @@ function optionsOf(
         values: (_u, splits) => splits.map((at) => now.current.valueText(at)),
       },
     ],
-    series: [
-      {},
-      ...series.map((line, index) => ({
-        label: line.label,
-        stroke: COLOURS[index % COLOURS.length]!,
-        width: kind === 'bars' ? 0 : 2,
-        fill: kind === 'bars' ? COLOURS[index % COLOURS.length]! : undefined,
-        points: { show: kind === 'lines', size: 6 },
-        spanGaps: false,
-        ...(bars ? { paths: bars } : {}),
-      })),
-    ],
+    series: [{}, ...series.map((line, index) => lineOf(kind, line.label, index))],
   };
 }
 
@@ -144,11 +146,17 @@ export function Chart(props: ChartProps) {
       ...series.map((line) => line.values.map((value) => value)),
     ];
     marked?.removeAttribute('data-drawn');
-    // The lines' names are not drawn (the legend is the page's): other operators in the same
-    // number of lines are new values, not a new chart.
-    const shape = `${width}|${kind}|${series.length}`;
+    const shape = `${width}|${kind}`;
     if (drawn.current?.shape === shape) {
-      drawn.current.plot.setData(data);
+      // Lines are taken away or added to match (their names are drawn by the page's legend,
+      // not on the canvas): building a chart anew costs far more.
+      const { plot } = drawn.current;
+      while (plot.series.length - 1 > series.length) plot.delSeries(plot.series.length - 1);
+      for (let index = plot.series.length - 1; index < series.length; index++) {
+        plot.addSeries(lineOf(kind, series[index]!.label, index), index + 1);
+      }
+      series.forEach((line, index) => (plot.series[index + 1]!.label = line.label));
+      plot.setData(data);
       return;
     }
     drawn.current?.plot.destroy();
