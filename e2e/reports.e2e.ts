@@ -274,12 +274,19 @@ test("Producción: a free period's totals, road, tables and charts add up to the
   await page.getByRole('button', { name: 'Otro período' }).click();
   await page.getByLabel('Desde').fill(FROM);
   await page.getByLabel('Hasta').fill(TO);
+  const asked: string[] = [];
+  page.on('request', (sent) => {
+    const url = new URL(sent.url());
+    if (url.pathname === CONSOLE_ENDPOINTS.productionReport.path) asked.push(url.search);
+  });
   await page.getByRole('button', { name: 'Ver', exact: true }).click();
   await expect(page.locator('.report-covered')).toContainText(
     'del jue, 5 mar 2026 al vie, 6 mar 2026',
   );
   await expect(page.locator('.production-report')).toHaveAttribute('data-loaded', 'true');
   await expect.poll(() => chartsDrawn(page)).toBe(4);
+  // The period is asked for once, from the click.
+  expect(asked).toEqual([`?from=${FROM}&to=${TO}`]);
 
   const all = Object.keys(PACKAGES) as Name[];
   const figures = page.locator('.report-figures');

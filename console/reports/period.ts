@@ -80,17 +80,30 @@ function utcOf(day: string): Date {
     : new Date(NaN);
 }
 
+/**
+ * A day's text, written once: a month's report names each of its days in four tables and two
+ * charts, and formatting a date costs far more than finding it again.
+ */
+function dayWriter(format: Intl.DateTimeFormat): (day: string) => string {
+  const written = new Map<string, string>();
+  return (day) => {
+    let text = written.get(day);
+    if (text === undefined) {
+      const at = utcOf(day);
+      text = Number.isNaN(at.getTime()) ? day : format.format(at);
+      // A plant's few years of days; a bound all the same for a console left open.
+      if (written.size >= 5000) written.clear();
+      written.set(day, text);
+    }
+    return text;
+  };
+}
+
 /** A plant day for a table: "jue, 5 mar 2026". */
-export const dayText = (day: string) => {
-  const at = utcOf(day);
-  return Number.isNaN(at.getTime()) ? day : LONG_DAY.format(at);
-};
+export const dayText = dayWriter(LONG_DAY);
 
 /** A plant day for an axis: "5 mar". */
-export const shortDayText = (day: string) => {
-  const at = utcOf(day);
-  return Number.isNaN(at.getTime()) ? day : SHORT_DAY.format(at);
-};
+export const shortDayText = dayWriter(SHORT_DAY);
 
 /** The period a reply covers, in words. */
 export function coveredText(from: string, to: string): string {
