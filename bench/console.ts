@@ -1,5 +1,5 @@
 // The plant console: its start-up JavaScript beside the phone's, and each admin list with
-// 10,000 rows to its first painted row on a CPU slowed down four times.
+// 10,000 rows to its first row on screen, painted, on a CPU slowed down four times.
 import { chromium, type BrowserContext } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { CONSOLE_ENDPOINTS } from '../contract/console';
 import { ACCOUNTS } from '../e2e/accounts';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../e2e/chromium';
 import { buildApp, freePort, startPlantServer, type RunningServer } from '../e2e/plantServer';
+import { paintedAt } from './paint';
 import { ms, percentile, type Figure } from './table';
 
 const OUT_DIR = 'dist-bench-console';
@@ -101,12 +102,7 @@ async function openTimes(base: string, screens: readonly string[]) {
             (a as HTMLElement).click();
             return at;
           });
-          const shown = await page.waitForFunction(
-            (selector) => (document.querySelector(selector) ? performance.now() : false),
-            FIRST_ROW,
-            { polling: 'raf', timeout: 60_000 },
-          );
-          first.get(screen)!.push(((await shown.jsonValue()) as number) - started);
+          first.get(screen)!.push((await paintedAt(page, FIRST_ROW)) - started);
         } finally {
           await fresh.close();
         }
@@ -122,21 +118,11 @@ async function openTimes(base: string, screens: readonly string[]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         {
           await page.goto(`${base}/anchor.html`, { waitUntil: 'commit' });
-          const at = await page.waitForFunction(
-            () => (document.getElementById('ready') ? performance.now() : false),
-            null,
-            { polling: 'raf' },
-          );
-          anchor.push((await at.jsonValue()) as number);
+          anchor.push(await paintedAt(page, '#ready'));
         }
         // A start of the console at the list's own address: page, session, list, first rows.
         await page.goto(`${base}/console/${screen}`, { waitUntil: 'commit' });
-        const at = await page.waitForFunction(
-          (selector) => (document.querySelector(selector) ? performance.now() : false),
-          FIRST_ROW,
-          { polling: 'raf', timeout: 60_000 },
-        );
-        cold.get(screen)!.push((await at.jsonValue()) as number);
+        cold.get(screen)!.push(await paintedAt(page, FIRST_ROW));
 
         // The same list opened from another screen: its code is loaded, its rows are not.
         const other = screens.find((s) => s !== screen)!;
@@ -156,12 +142,7 @@ async function openTimes(base: string, screens: readonly string[]) {
           (a as HTMLElement).click();
           return at;
         });
-        const shown = await page.waitForFunction(
-          (selector) => (document.querySelector(selector) ? performance.now() : false),
-          FIRST_ROW,
-          { polling: 'raf', timeout: 60_000 },
-        );
-        inApp.get(screen)!.push(((await shown.jsonValue()) as number) - started);
+        inApp.get(screen)!.push((await paintedAt(page, FIRST_ROW)) - started);
         await page.close();
       }
     }
@@ -207,13 +188,13 @@ export async function consoleFigures(servers: RunningServer[]): Promise<Figure[]
     },
     ...screens.flatMap((screen) => [
       {
-        figure: `console ${TITLES[screen]}, ${ROWS.toLocaleString('en')} rows: opened at its address to first row, CPU ×4`,
+        figure: `console ${TITLES[screen]}, ${ROWS.toLocaleString('en')} rows: opened at its address to first row painted, CPU ×4`,
         measured: range(cold.get(screen)!),
         goal: '',
         anchor: anchorText,
       },
       {
-        figure: `console ${TITLES[screen]}, ${ROWS.toLocaleString('en')} rows: from the menu to first row, CPU ×4`,
+        figure: `console ${TITLES[screen]}, ${ROWS.toLocaleString('en')} rows: from the menu to first row painted, CPU ×4`,
         measured: range(inApp.get(screen)!),
         goal: '≤ 300 ms',
         anchor: '',

@@ -46,6 +46,28 @@ function pathOf(path: string, options: CallOptions): string {
   return text ? `${filled}?${text}` : filled;
 }
 
+/**
+ * The body read as it comes and parsed at once: Chromium's own `json()` (and `text()`) took a
+ * good deal longer to hand over a list's megabyte than reading its stream and decoding it here.
+ * Null when it cannot be read or is not JSON.
+ */
+export async function jsonBody(response: Response): Promise<unknown> {
+  try {
+    const reader = response.body?.getReader();
+    if (!reader) return null;
+    const decoder = new TextDecoder();
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    return JSON.parse(text + decoder.decode()) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 function messageOf(body: unknown): { message: string; field: string | null } | null {
   if (typeof body !== 'object' || body === null) return null;
   const { message, field } = body as { message?: unknown; field?: unknown };
@@ -100,12 +122,7 @@ export class ConsoleApi {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
       throw new ApiError(0, timedOut ? TIMED_OUT : CONNECTION_FAILED);
     }
-    let decoded: unknown;
-    try {
-      decoded = await response.json();
-    } catch {
-      decoded = null;
-    }
+    const decoded = await jsonBody(response);
     if (response.ok) {
       if (decoded === null) throw new ApiError(response.status, UNREADABLE);
       return decoded as Reply<N>;

@@ -10,6 +10,8 @@ import type {
 /*
  * The console's long lists go out as tables (see `table` in contract/consoleSchemas.ts): the
  * columns of each, in the order the server writes them, and the rows made back into objects.
+ * Each cell is read by its index: destructuring the row walks its iterator, several times
+ * slower over 10,000 rows before the code is optimised.
  */
 
 export const ACCOUNT_COLUMNS = [
@@ -53,40 +55,38 @@ function checkColumns(expected: readonly string[], found: readonly string[]): vo
 
 export function accountsOf(reply: AccountsReply): Account[] {
   checkColumns(ACCOUNT_COLUMNS, reply.columns);
-  return reply.rows.map(([id, name, email, role, active, last_login_at, created_at]) => ({
-    id,
-    name,
-    email,
-    role,
-    active,
-    last_login_at,
-    created_at,
+  return reply.rows.map((row) => ({
+    id: row[0],
+    name: row[1],
+    email: row[2],
+    role: row[3],
+    active: row[4],
+    last_login_at: row[5],
+    created_at: row[6],
   }));
 }
 
 export function phonesOf(reply: PhonesReply): PhoneSession[] {
   checkColumns(PHONE_COLUMNS, reply.columns);
-  return reply.rows.map(
-    ([id, userId, name, email, role, device_name, device_token, app_type, logged_in, seen]) => ({
-      id,
-      user: { id: userId, name, email, role },
-      device_name,
-      device_token,
-      app_type,
-      logged_in_at: logged_in,
-      last_seen_at: seen,
-    }),
-  );
+  return reply.rows.map((row) => ({
+    id: row[0],
+    user: { id: row[1], name: row[2], email: row[3], role: row[4] },
+    device_name: row[5],
+    device_token: row[6],
+    app_type: row[7],
+    logged_in_at: row[8],
+    last_seen_at: row[9],
+  }));
 }
 
 export function productsOf(reply: ConsoleProductsReply): ConsoleProduct[] {
   checkColumns(PRODUCT_COLUMNS, reply.columns);
-  return reply.rows.map(([id, name, sku, cost, price, active]) => ({
-    id,
-    name,
-    sku,
-    cost,
-    price,
-    active,
+  return reply.rows.map((row) => ({
+    id: row[0],
+    name: row[1],
+    sku: row[2],
+    cost: row[3],
+    price: row[4],
+    active: row[5],
   }));
 }

@@ -195,7 +195,8 @@ export function DataTable<T>({
   const order = useMemo(() => {
     let found: number[] = [];
     if (wanted === '') {
-      found = Array.from({ length: rows.length }, (_, i) => i);
+      found = new Array<number>(rows.length);
+      for (let i = 0; i < rows.length; i++) found[i] = i;
     } else {
       for (let i = 0; i < rows.length; i++) {
         if (cache.text(rows[i]!, i, searchable).includes(wanted)) found.push(i);

@@ -147,6 +147,12 @@ describe('comparing texts without their keys', () => {
     ['a combining mark between digits', '1\u03012', '13', 'keys'],
     ['a run of 27 digits', `x${'9'.repeat(27)}`, 'x`', 'keys'],
     ['a control character', 'a\u0000b', 'a\u0000c', 'keys'],
+    ['a long shared start, then runs of other lengths', 'Operario 5123', 'Operario 60', 1],
+    ['a shared run of digits that one goes on', 'Lote 123', 'Lote 1234', -1],
+    ['a shared run that differs in its last digit', 'Lote 129', 'Lote 1210', -1],
+    ['a shared run that goes on in zeros', 'Lote 108', 'Lote 1007', -1],
+    ['the same run of 30 digits, then letters', `x${'9'.repeat(30)}a`, `x${'9'.repeat(30)}B`, -1],
+    ['an accent after a shared start', 'Operario Á', 'Operario B', 'keys'],
   ])('%s', (_, a, b, expected) => {
     const found = compareTexts(a, b);
     if (expected === 'keys') expect(found).toBeNaN();
@@ -192,6 +198,27 @@ describe('comparing texts without their keys', () => {
         expect(plain(a) && plain(b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(false);
         continue;
       }
+      answered++;
+      expect(Math.sign(found), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(keyOrder(a, b));
+    }
+    expect(answered).toBeGreaterThan(5_000);
+  });
+
+  it('agrees with the keys on texts that share their start, as most of a column do', () => {
+    let seed = 5;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pieces = ['0', '01', '1', '9', '10', 'a', 'B', ' ', '_', '`', 'é', '\u0301', '2026-'];
+    const text = (most: number) =>
+      Array.from(
+        { length: Math.floor(random() * most) },
+        () => pieces[Math.floor(random() * pieces.length)],
+      ).join('');
+    let answered = 0;
+    for (let n = 0; n < 20_000; n++) {
+      const start = text(8);
+      const [a, b] = [start + text(4), start + text(4)];
+      const found = compareTexts(a, b);
+      if (Number.isNaN(found)) continue;
       answered++;
       expect(Math.sign(found), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(keyOrder(a, b));
     }

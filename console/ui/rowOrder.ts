@@ -101,10 +101,28 @@ function endOrder(a: string, i: number, b: string, j: number): number {
  */
 export function compareTexts(a: string, b: string): number {
   if (a.length === 0 || b.length === 0) return endOrder(a, 0, b, 0);
-  const time = isTimestamp(a);
-  if (time !== isTimestamp(b)) return NaN;
+  // The same plain characters in front order nothing, and most texts of a column share a long
+  // start ("Operario ", a date): passed over at once. Where that start ends in digits, unless
+  // both texts go on with a letter or the like, their runs are compared from the runs' start.
+  const shorter = Math.min(a.length, b.length);
   let i = 0;
-  let j = 0;
+  while (i < shorter) {
+    const c = a.charCodeAt(i);
+    if (c !== b.charCodeAt(i) || !isPlain(c)) break;
+    i++;
+  }
+  // Whether a text is a timestamp is read off its first 16 characters: a longer shared start
+  // answers for both.
+  const time = isTimestamp(a);
+  if (i < 16 && time !== isTimestamp(b)) return NaN;
+  if (!time && i > 0 && isDigit(a.charCodeAt(i - 1))) {
+    const x = i < a.length ? a.charCodeAt(i) : -1;
+    const y = i < b.length ? b.charCodeAt(i) : -1;
+    if (!isPlain(x) || !isPlain(y) || isDigit(x) || isDigit(y)) {
+      while (i > 0 && isDigit(a.charCodeAt(i - 1))) i--;
+    }
+  }
+  let j = i;
   while (i < a.length && j < b.length) {
     const x = a.charCodeAt(i);
     const y = b.charCodeAt(j);
@@ -174,8 +192,11 @@ export class RowOrder {
       const key = keyOf ?? ((row: number) => (made[row] ??= sortKey(String(values[row]))));
       return { values, desc, key };
     });
+    // Indexed rather than `for…of`: before it is optimised, each comparison would make an
+    // iterator, 10,000 of them for a list's first screenful.
     this.compare = (a, b) => {
-      for (const { values, desc, key } of keyed) {
+      for (let k = 0; k < keyed.length; k++) {
+        const { values, desc, key } = keyed[k]!;
         const x = values[a]!;
         const y = values[b]!;
         let c =
@@ -183,7 +204,8 @@ export class RowOrder {
             ? x - y
             : compareTexts(String(x), String(y));
         if (c !== c) {
-          const [p, q] = [key(a), key(b)];
+          const p = key(a);
+          const q = key(b);
           c = p < q ? -1 : p > q ? 1 : 0;
         }
         if (c !== 0) return desc ? -c : c;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OVERSCAN, ROW_HEIGHT, rowWindow } from './rowWindow';
+import { INITIAL_HEIGHT, initialHeight, OVERSCAN, ROW_HEIGHT, rowWindow } from './rowWindow';
 
 describe('the rows drawn for a scroll position', () => {
   const h = ROW_HEIGHT;
@@ -54,5 +54,17 @@ describe('the rows drawn for a scroll position', () => {
       expect(last).toBeGreaterThan(lastSeen);
       expect(last - first).toBeLessThanOrEqual(300 / h + 2 + 2 * OVERSCAN);
     }
+  });
+});
+
+describe('the height of a scroll area not measured yet', () => {
+  it.each<[string, number, number]>([
+    ['a laptop window: 65% of it', 800, 520],
+    ['a part of a pixel counts as one', 801, 521],
+    ['a tall window: no more than on an office screen', 1400, INITIAL_HEIGHT],
+    ['a small window: never less than the area is given', 300, 256],
+    ['a window not laid out yet', 0, INITIAL_HEIGHT],
+  ])('%s', (_, windowHeight, expected) => {
+    expect(initialHeight(windowHeight)).toBe(expected);
   });
 });

@@ -8,6 +8,19 @@ export const OVERSCAN = 12;
 /** About the scroll area's height on an office screen, until it is measured. */
 export const INITIAL_HEIGHT = 672;
 
+/** The least a list's scroll area is given (16rem). */
+const LEAST_HEIGHT = 256;
+
+/**
+ * The scroll area's height until it is measured: a list's is 65% of the window's height, within
+ * 16rem and 42rem (DataTable.css), a report's less. Rows below it would be out of view in the
+ * first frame; reading the window's height forces no layout, unlike the area's.
+ */
+export function initialHeight(windowHeight: number): number {
+  if (!(windowHeight > 0)) return INITIAL_HEIGHT;
+  return Math.min(INITIAL_HEIGHT, Math.max(LEAST_HEIGHT, Math.ceil(windowHeight * 0.65)));
+}
+
 /**
  * The positions drawn for a scroll area showing `height` pixels from `top`: those in view and
  * `overscan` either side, as `first` up to but not including `last`. Rows of one height need no
@@ -46,7 +59,7 @@ function afterPaint(run: () => void): () => void {
 /**
  * The scroll area's position and height, and how many rows to draw beyond them. Read from the
  * area only after the first paint: reading its size in the middle of the first render forced a
- * layout there; until then the list draws the rows of an area `INITIAL_HEIGHT` tall from its top.
+ * layout there; until then the list draws the rows of an area `initialHeight` tall from its top.
  * New `rows` are drawn first without the rows beyond the view, which nobody sees in that frame,
  * and the overscan follows once it is painted. Each scroll is drawn before its frame is painted,
  * so that a row never comes a frame late.
@@ -59,7 +72,8 @@ export function useRowWindow(
   height: number;
   overscan: number;
 } {
-  const [view, setView] = useState({ top: 0, height: INITIAL_HEIGHT });
+  const [first] = useState(() => initialHeight(window.innerHeight));
+  const [view, setView] = useState({ top: 0, height: first });
   const [painted, setPainted] = useState<unknown>(null);
   useEffect(() => afterPaint(() => setPainted(() => rows)), [rows]);
   useEffect(() => {
@@ -71,7 +85,7 @@ export function useRowWindow(
       // Never fewer rows than the first render drew: an area as tall as its rows (a report's)
       // grows with them, and drawing for the size it had left each new list a render behind.
       // Nor more than its greatest height shows.
-      const height = Math.min(Math.max(element.clientHeight, INITIAL_HEIGHT), tallest);
+      const height = Math.min(Math.max(element.clientHeight, first), tallest);
       const next = { top: element.scrollTop, height };
       const update = () =>
         setView((old) => (old.top === next.top && old.height === next.height ? old : next));
@@ -95,6 +109,6 @@ export function useRowWindow(
       element?.removeEventListener('scroll', scrolled);
       watcher?.disconnect();
     };
-  }, [scroller]);
+  }, [scroller, first]);
   return { ...view, overscan: painted === rows ? OVERSCAN : 0 };
 }
