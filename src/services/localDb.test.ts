@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonValue } from '../lib/json';
-import type { SqlDriver } from '../platform/sqlite/driver';
+import type { SqlDriver, SqlValue } from '../platform/sqlite/driver';
 import { openMemoryDatabase } from '../platform/sqlite/memoryDriver';
 import { LocalDatabaseService } from './localDb';
 
@@ -462,6 +462,31 @@ describe('the console state', () => {
     await expect(service.recordProduction({ ...record(1), syncId: 'P-0' }, 7)).rejects.toThrow();
     expect(await service.readConsole(7)).toEqual(before);
     expect(await new LocalDatabaseService(async () => driver).readConsole(7)).toEqual(before);
+  });
+
+  it("reads a shift's refusals from the refusals to their records, never over the shift's records", async () => {
+    const { service, driver } = await plantFloor();
+    await service.markProductionsRefused([{ sync_id: 'P-l', reason: 'Otro turno' }], 'x');
+    const reads: Array<{ sql: string; params: readonly SqlValue[] }> = [];
+    const watched = new LocalDatabaseService(async () => ({
+      ...driver,
+      all: (sql, params = []) => {
+        reads.push({ sql, params });
+        return driver.all(sql, params);
+      },
+    }));
+    expect(await watched.getRefusals(SHIFT)).toEqual(new Map([['P-1', 'Peso fuera de rango']]));
+    expect(await watched.getRefusals('SHIFT-luis')).toEqual(new Map([['P-l', 'Otro turno']]));
+    const [read] = reads.filter((r) => r.sql.includes('refused_productions r'));
+    const plan = (await driver.all(`EXPLAIN QUERY PLAN ${read!.sql}`, read!.params)).map((step) =>
+      String(step['detail']),
+    );
+    expect(plan).toEqual([
+      expect.stringMatching(/^SCAN r\b/),
+      expect.stringMatching(
+        /^SEARCH p USING INDEX sqlite_autoindex_local_productions_1 \(sync_id=\?\)/,
+      ),
+    ]);
   });
 
   it('after a run reads the counts, the records and the refusals of the shift asked for', async () => {

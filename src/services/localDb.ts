@@ -246,10 +246,12 @@ function openShiftKey(userId: number | undefined): ShiftKey {
   return { sql: `(${sql})`, params: [...params] };
 }
 
+// The refusals are few and a shift's records thousands: CROSS JOIN keeps SQLite going from each
+// refusal to its record, rather than over every record of the shift looking for a refusal.
 function refusalsRead(shift: ShiftKey): ReadStatement {
   return {
     sql: `SELECT r.sync_id, r.reason FROM refused_productions r
-      JOIN local_productions p ON p.sync_id = r.sync_id WHERE p.shift_sync_id = ${shift.sql}`,
+      CROSS JOIN local_productions p ON p.sync_id = r.sync_id WHERE p.shift_sync_id = ${shift.sql}`,
     params: shift.params,
   };
 }
