@@ -11,7 +11,14 @@ import { PRE_STOCK_ROW_ICONS, PreStockTab } from './PreStockTab';
 import { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 import './SupervisorWarmUp.css';
 
-const SAMPLE_ROWS = 8;
+// The first card of a kind costs what a cold list pays; the ones after it, what a warm one does.
+const SAMPLE_ROWS = 3;
+
+/**
+ * The header, the content area, the queue's summary, its cards, then the pre-stock: one frame
+ * each, so that no task of it keeps a tap waiting long.
+ */
+const LAST_STAGE = 4;
 
 /** Replies of the screen's two lists, as the server writes them, with made-up packages. */
 function sampleReplies(): { feed: string; preStock: string } {
@@ -38,17 +45,23 @@ const silent = { show: () => undefined };
  * out of reach, while the dashboard is idle: the first opening of the screen then finds the
  * code run, Ionic's elements defined, the styles matched and the fonts loaded, and draws the
  * lists of its replies as soon as a later opening does. It sends nothing; its state is never
- * started. Gone once it has been laid out.
+ * started. Gone once all of it has been laid out.
  */
+const sampleState = () => {
+  const sample = new SupervisorDashboardScreenState('http://127.0.0.1', '', '', {
+    messages: silent,
+  });
+  sample._isLoading = false;
+  return sample;
+};
+
 export function SupervisorWarmUp({ onDone }: { onDone(): void }) {
+  const [empty] = useState(sampleState);
   const [holder] = useState(() => {
-    const sample = new SupervisorDashboardScreenState('http://127.0.0.1', '', '', {
-      messages: silent,
-    });
+    const sample = sampleState();
     const { feed, preStock } = sampleReplies();
     const feedList = packageListOf(decodeJson(feed));
     const preStockList = packageListOf(decodeJson(preStock));
-    sample._isLoading = false;
     sample._feedItems = feedList.items;
     sample._feedTotals = feedList.totals;
     sample._preStockItems = preStockList.items;
@@ -60,12 +73,20 @@ export function SupervisorWarmUp({ onDone }: { onDone(): void }) {
   const auditScroller = useCallback(() => Promise.resolve(auditPane.current), []);
   const preStockScroller = useCallback(() => Promise.resolve(preStockPane.current), []);
 
+  const [stage, setStage] = useState(0);
+
   useEffect(() => {
-    prepareCardIcons([...AUDIT_CARD_ICONS, ...PRE_STOCK_ROW_ICONS]);
-    // Laid out in the coming frame; done in the one after.
-    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(onDone)));
-    return () => cancelAnimationFrame(frame);
-  }, [onDone]);
+    if (stage === 2) prepareCardIcons([...AUDIT_CARD_ICONS, ...PRE_STOCK_ROW_ICONS]);
+    // This stage is laid out in the coming frame; the next one starts in a task after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => (stage < LAST_STAGE ? setStage(stage + 1) : onDone()), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [stage, onDone]);
 
   const tabs = [
     { icon: shieldCheckmarkOutline, label: `Auditoría (${SAMPLE_ROWS})` },
@@ -94,18 +115,28 @@ export function SupervisorWarmUp({ onDone }: { onDone(): void }) {
           ))}
         </div>
       </IonHeader>
-      <IonContent scrollY={false} className="sup-content">
-        <div slot="fixed" className="sup-body">
-          <div className="sup-pager">
-            <section ref={auditPane} className="sup-pane">
-              <AuditTab holder={holder} scrollElement={auditScroller} shown />
-            </section>
-            <section ref={preStockPane} className="sup-pane">
-              <PreStockTab holder={holder} scrollElement={preStockScroller} shown />
-            </section>
+      {stage >= 1 && (
+        <IonContent scrollY={false} className="sup-content">
+          <div slot="fixed" className="sup-body">
+            <div className="sup-pager">
+              {stage >= 2 && (
+                <section ref={auditPane} className="sup-pane">
+                  <AuditTab
+                    holder={stage >= 3 ? holder : empty}
+                    scrollElement={auditScroller}
+                    shown
+                  />
+                </section>
+              )}
+              {stage >= 4 && (
+                <section ref={preStockPane} className="sup-pane">
+                  <PreStockTab holder={holder} scrollElement={preStockScroller} shown />
+                </section>
+              )}
+            </div>
           </div>
-        </div>
-      </IonContent>
+        </IonContent>
+      )}
     </div>,
     document.body,
   );
