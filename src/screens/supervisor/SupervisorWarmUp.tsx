@@ -40,13 +40,7 @@ function sampleReplies(): { feed: string; preStock: string } {
 
 const silent = { show: () => undefined };
 
-/**
- * The screen's header, tabs and both lists drawn once with made-up packages, out of sight and
- * out of reach, while the dashboard is idle: the first opening of the screen then finds the
- * code run, Ionic's elements defined, the styles matched and the fonts loaded, and draws the
- * lists of its replies as soon as a later opening does. It sends nothing; its state is never
- * started. Gone once all of it has been laid out.
- */
+/** A state holder that is never started: it sends nothing and shows nothing. */
 const sampleState = () => {
   const sample = new SupervisorDashboardScreenState('http://127.0.0.1', '', '', {
     messages: silent,
@@ -55,6 +49,13 @@ const sampleState = () => {
   return sample;
 };
 
+/**
+ * The screen's header, tabs and both lists drawn once with made-up packages, out of sight and
+ * out of reach, while the dashboard is idle: the first opening of the screen then finds the
+ * code run, Ionic's elements defined, the styles matched and the fonts loaded, and draws the
+ * lists of its replies as soon as a later opening does. It sends nothing; its state is never
+ * started. Gone once all of it has been laid out.
+ */
 export function SupervisorWarmUp({ onDone }: { onDone(): void }) {
   const [empty] = useState(sampleState);
   const [holder] = useState(() => {
