@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { tokenOf } from './accounts';
-import { enterModule, openModule, picture, settled } from './app';
+import { BASE, enterModule, logInAs, openModule, picture, settled } from './app';
 import { expectAccessible } from './axe';
 import { openShift, uploadPackages as uploadToShift } from '../testkit/packages';
 import {
@@ -331,4 +331,50 @@ test("the cards' icons are drawn, each in the colour of the text it sits in", as
   // The day's sun is amber and the night's moon indigo, not one colour for both.
   const shift = (name: string) => seen.find((icon) => icon.place.endsWith(name))?.text;
   expect(shift('audit-day')).not.toEqual(shift('audit-night'));
+});
+
+test('the dashboard draws the console ahead while idle, sending nothing and leaving nothing', async ({
+  page,
+  request,
+}) => {
+  // Whether the drawing ahead came into the page and left it, and what it found focused.
+  await page.addInitScript(() => {
+    const seen = { added: false, removed: false, focusMoved: false };
+    Object.assign(window, { warmUpSeen: seen });
+    let focused: Element | null = null;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof Element && node.matches('.sup-warm-up')) {
+            seen.added = true;
+            focused = document.activeElement;
+          }
+        }
+        for (const node of change.removedNodes) {
+          if (node instanceof Element && node.matches('.sup-warm-up')) {
+            seen.removed = true;
+            seen.focusMoved = document.activeElement !== focused;
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+
+  await page.goto(BASE);
+  await logInAs(page, 'supervisor');
+  await expect(page.getByText('Bienvenido(a),')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { warmUpSeen: object }).warmUpSeen))
+    .toEqual({ added: true, removed: true, focusMoved: false });
+  await expect(page.locator('.sup-warm-up')).toHaveCount(0);
+  await expect(page).toHaveTitle('Orvanta Pro · Panel principal');
+  // The screen's code came with it; none of the screen's requests went out.
+  expect(requests.some((path) => /\/SupervisorDashboardScreen-[^/]*\.js$/.test(path))).toBe(true);
+  expect(requests.filter((path) => path.startsWith('/api/bag-factory/supervisor/'))).toEqual([]);
+
+  const waiting = (await listsOnServer(request)).feed.data.length;
+  await enterModule(page, 'supervisor');
+  await expect(page.getByRole('tab', { name: /^Auditoría/ })).toHaveText(`Auditoría (${waiting})`);
 });

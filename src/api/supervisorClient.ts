@@ -19,7 +19,7 @@ function isPackageRecord(value: JsonValue): value is PackageRecord {
 }
 
 /** The "data" list and "totals" object of a feed reply; missing or null ones are empty. */
-function packageList(body: JsonValue): PackageList {
+export function packageListOf(body: JsonValue): PackageList {
   if (!isJsonObject(body)) throw badReply();
   const data = body['data'] ?? [];
   const totals = body['totals'] ?? {};
@@ -38,13 +38,13 @@ export class SupervisorClient extends SignedClient {
   /** The packages waiting for review. */
   async feed(): Promise<PackageList | null> {
     const reply = await this.call('supervisorFeed', { query: '?status=pending_review' });
-    return reply.status === 200 ? packageList(reply.json()) : null;
+    return reply.status === 200 ? packageListOf(reply.json()) : null;
   }
 
   /** The approved packages waiting to be lifted. */
   async preStock(): Promise<PackageList | null> {
     const reply = await this.call('preStock');
-    return reply.status === 200 ? packageList(reply.json()) : null;
+    return reply.status === 200 ? packageListOf(reply.json()) : null;
   }
 
   async approve(id: number): Promise<boolean> {

@@ -13,7 +13,14 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useEffect, useRef, type CSSProperties } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { installedVersion } from '../platform/appVersion';
 import { Icon } from '../ui/Icon';
 import { archive, chevronForward, clipboard, flash, logOutOutline } from '../ui/icons/screens';
@@ -28,6 +35,7 @@ import { useShellNavigation, type DashboardArgs } from './navigation';
 import { ROUTES } from './routes';
 import { sessionStore } from './composition';
 import { pendingWork } from './pendingWork';
+import { WARM_UPS, type WarmUp } from './warmUps';
 import './DashboardScreen.css';
 
 const CARD_ICONS: Record<ModuleId, string> = {
@@ -132,6 +140,7 @@ export function DashboardScreen({ baseUrl }: { baseUrl: string }) {
             <MenuCard key={card.module} card={card} onOpen={() => holder.openModule(card)} />
           ))}
         </IonContent>
+        <ModuleWarmUp modules={holder.cards.map((card) => card.module).join(' ')} />
       </div>
     </IonPage>
   );
@@ -156,4 +165,52 @@ function MenuCard({ card, onOpen }: { card: ModuleCard; onOpen: () => void }) {
       <Icon className="menu-card-chevron" icon={chevronForward} />
     </button>
   );
+}
+
+/** Modules drawn ahead already, or being drawn: once in the app's lifetime each. */
+const warmedUp = new Set<string>();
+
+/** Wait after the dashboard first shows, so that its own entry is over before any drawing ahead. */
+const SETTLE_MS = 300;
+
+/**
+ * Draws the first of `modules` (their ids, space-separated) that has a warm-up, once, while the
+ * dashboard is idle. A tap or key press first stops it, whether loading or drawing: the person's
+ * action never waits for it.
+ */
+function ModuleWarmUp({ modules }: { modules: string }) {
+  const [Shown, setShown] = useState<WarmUp | null>(null);
+  useEffect(() => {
+    const module = modules.split(' ').find((id) => id in WARM_UPS && !warmedUp.has(id)) as
+      ModuleId | undefined;
+    const load = module && WARM_UPS[module];
+    if (!module || !load) return;
+    let stopped = false;
+    let idle = 0;
+    const stop = () => {
+      stopped = true;
+      clearTimeout(timer);
+      if (idle) cancelIdleCallback(idle);
+      window.removeEventListener('pointerdown', stop, true);
+      window.removeEventListener('keydown', stop, true);
+      setShown(null);
+    };
+    window.addEventListener('pointerdown', stop, true);
+    window.addEventListener('keydown', stop, true);
+    const timer = setTimeout(() => {
+      idle = requestIdleCallback(() => {
+        warmedUp.add(module);
+        load().then(
+          (WarmUp) => {
+            // A transition: React renders it in slices that an input interrupts.
+            if (!stopped) startTransition(() => setShown(() => WarmUp));
+          },
+          () => undefined,
+        );
+      });
+    }, SETTLE_MS);
+    return stop;
+  }, [modules]);
+  const done = useCallback(() => setShown(null), []);
+  return Shown ? <Shown onDone={done} /> : null;
 }

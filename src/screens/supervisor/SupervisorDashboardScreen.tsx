@@ -17,6 +17,9 @@ import '@fontsource/plus-jakarta-sans/latin-600.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import './SupervisorDashboardScreen.css';
 
+// Loaded with the screen, so that drawing it ahead loads the screen's own code.
+export { SupervisorWarmUp } from './SupervisorWarmUp';
+
 export default function SupervisorDashboardScreen({ args, backHref }: ModuleScreenProps) {
   const messages = useMessages();
   const holder = useHolder(
