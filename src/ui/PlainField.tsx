@@ -49,11 +49,14 @@ export function PlainField({
   // Ionic empties a password on the first key typed after the field gains focus.
   const edited = useRef(false);
   const filled = value.length > 0;
+  const stacked = labelPlacement === 'stacked';
   const classes = [
     `plain-field md input-fill-outline input-label-placement-${labelPlacement}`,
-    filled && 'has-value',
+    // A stacked label stays where it is whatever the text, so clearing the field restyles none
+    // of it.
+    filled && !stacked && 'has-value',
     focused && 'has-focus',
-    (labelPlacement === 'stacked' || filled || focused) && 'label-floating',
+    (stacked || filled || focused) && 'label-floating',
     start !== undefined && 'has-start',
     className,
   ];
