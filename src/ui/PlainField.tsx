@@ -6,7 +6,8 @@ interface PlainFieldProps {
   value: string;
   onChange: (text: string) => void;
   type?: 'text' | 'password';
-  inputmode?: 'text';
+  /** The on-screen keyboard: "decimal" for weights and counts, which keeps a typed comma visible. */
+  inputmode?: 'text' | 'decimal';
   autocapitalize?: 'none';
   autocomplete?: 'username' | 'current-password';
   name?: string;
@@ -15,15 +16,18 @@ interface PlainFieldProps {
   start?: ReactNode;
   /** Drawn inside the outline after the text: a button or icon with slot "end". */
   end?: ReactNode;
+  /** "stacked" keeps the label above the text even while the field is empty. */
+  labelPlacement?: 'floating' | 'stacked';
 }
 
 /** Keys that never clear a password on its first edit, as in Ionic's field. */
 const KEEPS_PASSWORD = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control']);
 
 /**
- * `TextField`'s look and behaviour drawn with a plain input and label, for the first screen:
- * Ionic's field measures its label and start slot on its first render, which was most of the
- * time a slow phone spent drawing the login.
+ * `TextField`'s look and behaviour drawn with a plain input and label, for the first screen and
+ * for fields redrawn often: Ionic's field measures its label and start slot on its first render,
+ * which was most of the time a slow phone spent drawing the login, and again after every change
+ * of its value, which a package recorded (clearing the weight) paid for before its row showed.
  */
 export function PlainField({
   label,
@@ -37,6 +41,7 @@ export function PlainField({
   className,
   start,
   end,
+  labelPlacement = 'floating',
 }: PlainFieldProps) {
   const id = useId();
   const labelId = `${id}-label`;
@@ -44,11 +49,14 @@ export function PlainField({
   // Ionic empties a password on the first key typed after the field gains focus.
   const edited = useRef(false);
   const filled = value.length > 0;
+  const stacked = labelPlacement === 'stacked';
   const classes = [
-    'plain-field md input-fill-outline input-label-placement-floating',
-    filled && 'has-value',
+    `plain-field md input-fill-outline input-label-placement-${labelPlacement}`,
+    // A stacked label stays where it is whatever the text, so clearing the field restyles none
+    // of it.
+    filled && !stacked && 'has-value',
     focused && 'has-focus',
-    (filled || focused) && 'label-floating',
+    (stacked || filled || focused) && 'label-floating',
     start !== undefined && 'has-start',
     className,
   ];

@@ -29,6 +29,7 @@ import {
 } from '../../ui/icons/screens';
 import { useMessages } from '../../ui/MessageHost';
 import { ModuleHeader } from '../../ui/ModuleHeader';
+import { PlainField } from '../../ui/PlainField';
 import { TextField } from '../../ui/TextField';
 import { clockTime } from '../../lib/time';
 import { useHolder } from '../../ui/useHolder';
@@ -320,7 +321,7 @@ const ProductionForm = memo(function ProductionForm({
 });
 
 /**
- * A number field whose label stays whole above it. Ionic cuts a label to the field's width, so
+ * A number field whose label stays whole above it. The field cuts a label to its width, so
  * the field is kept at least as wide as its label by a hidden copy of it, at the label's size,
  * which the row measures: the two fields share a line where both labels fit, else each takes
  * one.
@@ -340,19 +341,20 @@ const AmountField = memo(function AmountField({
 }) {
   return (
     <div className={`op-amount ${className}`}>
-      <TextField
+      <PlainField
         label={label}
         labelPlacement="stacked"
         inputmode="decimal"
         value={value}
         onChange={onChange}
-      >
-        {unit && (
-          <span slot="end" className="op-suffix">
-            {unit}
-          </span>
-        )}
-      </TextField>
+        end={
+          unit && (
+            <span slot="end" className="op-suffix">
+              {unit}
+            </span>
+          )
+        }
+      />
       <span className="op-amount-room" aria-hidden="true">
         {label}
       </span>
