@@ -21,6 +21,26 @@ function precompress(outDir: string): Plugin {
   };
 }
 
+/**
+ * The lists' code is loaded ahead, while Inicio is idle; compiled whole then, rather than one
+ * function at a time on the first click of the menu, where that compiling cost as much as the
+ * list's drawing.
+ */
+function compiledAhead(): Plugin {
+  const LIST_CODE = /\/console\/(ui|screens\/(Accounts|Phones|Products)Screen)|@tanstack/;
+  return {
+    name: 'orvanta:console-compiled-ahead',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+        if (!chunk.moduleIds.some((id) => LIST_CODE.test(id))) continue;
+        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  };
+}
+
 // Built after the phone's app, into its folder: the phone's build empties the whole output
 // first, and its service worker's list is written before this folder exists, so the phone
 // never keeps the console.
@@ -31,7 +51,7 @@ export default defineConfig({
   base: '/console/',
   publicDir: false,
   envDir: here,
-  plugins: [react(), precompress(outDir)],
+  plugins: [react(), compiledAhead(), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -206,6 +206,7 @@ export type OkReply = FromSchema<typeof Schema.okReply>;
 
 export type Account = FromSchema<typeof Schema.account>;
 export type AccountsReply = FromSchema<typeof Schema.accountsReply>;
+export type AccountRow = FromSchema<typeof Schema.accountRow>;
 export type CreateAccountRequest = FromSchema<typeof Schema.createAccountRequest>;
 export type AccountReply = FromSchema<typeof Schema.accountReply>;
 /** Sent to the account's path (IdParams). */

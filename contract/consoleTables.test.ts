@@ -8,7 +8,6 @@ const row: AccountsReply['rows'][number] = [
   'ana@planta.test',
   'admin',
   true,
-  null,
   '2026-01-02T03:04:05.000Z',
 ];
 
@@ -21,8 +20,7 @@ describe('table replies', () => {
         email: 'ana@planta.test',
         role: 'admin',
         active: true,
-        last_login_at: null,
-        created_at: '2026-01-02T03:04:05.000Z',
+        last_login_at: '2026-01-02T03:04:05.000Z',
       },
     ]);
   });

@@ -1,5 +1,5 @@
 import type {
-  Account,
+  AccountRow,
   AccountsReply,
   ConsoleProduct,
   ConsoleProductsReply,
@@ -14,25 +14,15 @@ import type {
  * slower over 10,000 rows before the code is optimised.
  */
 
-export const ACCOUNT_COLUMNS = [
-  'id',
-  'name',
-  'email',
-  'role',
-  'active',
-  'last_login_at',
-  'created_at',
-] as const;
+export const ACCOUNT_COLUMNS = ['id', 'name', 'email', 'role', 'active', 'last_login_at'] as const;
 
 export const PHONE_COLUMNS = [
   'id',
-  'user_id',
   'user_name',
   'user_email',
   'user_role',
   'device_name',
   'device_token',
-  'app_type',
   'logged_in_at',
   'last_seen_at',
 ] as const;
@@ -53,7 +43,7 @@ function checkColumns(expected: readonly string[], found: readonly string[]): vo
   }
 }
 
-export function accountsOf(reply: AccountsReply): Account[] {
+export function accountsOf(reply: AccountsReply): AccountRow[] {
   checkColumns(ACCOUNT_COLUMNS, reply.columns);
   return reply.rows.map((row) => ({
     id: row[0],
@@ -62,7 +52,6 @@ export function accountsOf(reply: AccountsReply): Account[] {
     role: row[3],
     active: row[4],
     last_login_at: row[5],
-    created_at: row[6],
   }));
 }
 
@@ -70,12 +59,11 @@ export function phonesOf(reply: PhonesReply): PhoneSession[] {
   checkColumns(PHONE_COLUMNS, reply.columns);
   return reply.rows.map((row) => ({
     id: row[0],
-    user: { id: row[1], name: row[2], email: row[3], role: row[4] },
-    device_name: row[5],
-    device_token: row[6],
-    app_type: row[7],
-    logged_in_at: row[8],
-    last_seen_at: row[9],
+    user: { name: row[1], email: row[2], role: row[3] },
+    device_name: row[4],
+    device_token: row[5],
+    logged_in_at: row[6],
+    last_seen_at: row[7],
   }));
 }
 

@@ -1,6 +1,6 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
-import type { Account } from '../../contract/console';
+import type { AccountRow } from '../../contract/console';
 import { ROLES } from '../../contract/names';
 import { api, takeList } from '../api';
 import { dateTimeText, roleText, yesNo } from '../format';
@@ -16,12 +16,12 @@ import { useList } from '../ui/useList';
 
 type Open =
   | { kind: 'add' }
-  | { kind: 'role'; account: Account }
-  | { kind: 'password'; account: Account }
-  | { kind: 'active'; account: Account }
+  | { kind: 'role'; account: AccountRow }
+  | { kind: 'password'; account: AccountRow }
+  | { kind: 'active'; account: AccountRow }
   | { kind: 'secret'; name: string; password: string };
 
-const column = createColumnHelper<Account>();
+const column = createColumnHelper<AccountRow>();
 
 /** Typed, or left to the server to generate ("Generar"), which shows it once. */
 function PasswordChoice({
@@ -70,7 +70,7 @@ function AddDialog({
   onCreated,
 }: {
   onClose: () => void;
-  onCreated: (account: Account, message: string, generated: string | undefined) => void;
+  onCreated: (account: AccountRow, message: string, generated: string | undefined) => void;
 }) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -138,9 +138,9 @@ function RoleDialog({
   onClose,
   onChanged,
 }: {
-  account: Account;
+  account: AccountRow;
   onClose: () => void;
-  onChanged: (account: Account, message: string) => void;
+  onChanged: (account: AccountRow, message: string) => void;
 }) {
   const [role, setRole] = useState(account.role);
   const action = useAction(['role']);
@@ -180,9 +180,9 @@ function ResetDialog({
   onClose,
   onReset,
 }: {
-  account: Account;
+  account: AccountRow;
   onClose: () => void;
-  onReset: (account: Account, message: string, generated: string | undefined) => void;
+  onReset: (account: AccountRow, message: string, generated: string | undefined) => void;
 }) {
   const [password, setPassword] = useState('');
   const [generate, setGenerate] = useState(true);
@@ -223,9 +223,9 @@ function ActiveDialog({
   onClose,
   onChanged,
 }: {
-  account: Account;
+  account: AccountRow;
   onClose: () => void;
-  onChanged: (account: Account, message: string) => void;
+  onChanged: (account: AccountRow, message: string) => void;
 }) {
   const action = useAction();
   const disabling = account.active;
@@ -266,7 +266,7 @@ export default function AccountsScreen() {
   const [open, setOpen] = useState<Open | null>(null);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
 
-  const done = (account: Account, message: string, generated?: string) => {
+  const done = (account: AccountRow, message: string, generated?: string) => {
     list.put(account);
     setOutcome({ kind: 'done', text: `${message}: ${account.name}` });
     setOpen(generated ? { kind: 'secret', name: account.name, password: generated } : null);

@@ -1,6 +1,6 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useEffect, useMemo, useState } from 'react';
-import { ACTIVITY_KINDS, type ActivityEntry, type Account } from '../../contract/console';
+import { ACTIVITY_KINDS, type ActivityEntry, type AccountRow } from '../../contract/console';
 import { api, LISTS } from '../api';
 import { activityKindText, detailsText } from '../activityText';
 import { dateTimeText } from '../format';
@@ -30,7 +30,7 @@ const column = createColumnHelper<ActivityEntry>();
 
 export default function ActivityScreen() {
   const [filters, setFilters] = useState<Filters>({ person: '', kind: '', from: '', to: '' });
-  const [people, setPeople] = useState<readonly Account[]>([]);
+  const [people, setPeople] = useState<readonly AccountRow[]>([]);
   // Each answer remembers the filters it is for: while new ones load, the screen says so.
   const [result, setResult] = useState<{
     for: object;

@@ -44,7 +44,6 @@ describe('accounts', () => {
       role: 'admin',
       active: true,
       last_login_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-      created_at: expect.any(String),
     });
     expect(rows.find((row) => row.email === 'baja@test.local')).toMatchObject({
       active: false,
@@ -277,15 +276,9 @@ describe('phone sessions', () => {
     const zebra = phones.find((phone) => phone.device_name === 'Zebra TC21')!;
     expect(zebra).toEqual({
       id: expect.any(Number),
-      user: {
-        id: await idOf(operario.email),
-        name: operario.name,
-        email: operario.email,
-        role: 'operario',
-      },
+      user: { name: operario.name, email: operario.email, role: 'operario' },
       device_name: 'Zebra TC21',
       device_token: null,
-      app_type: null,
       logged_in_at: expect.any(String),
       last_seen_at: null,
     });

@@ -46,7 +46,7 @@ export function accountsRepo(db: Db, activity: ActivityRepo) {
   const table = db
     .prepare<[], string>(
       `SELECT json_group_array(json_array(id, name, email, role,
-                json(iif(active = 1, 'true', 'false')), last_login_at, created_at)
+                json(iif(active = 1, 'true', 'false')), last_login_at)
                 ORDER BY name COLLATE NOCASE, id)
          FROM users`,
     )

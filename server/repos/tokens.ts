@@ -39,8 +39,8 @@ export function tokensRepo(db: Db, activity: ActivityRepo) {
   // Written by SQLite as one text (see accounts.ts).
   const phones = db
     .prepare<[], string>(
-      `SELECT json_group_array(json_array(t.id, u.id, u.name, u.email, u.role, t.device_name,
-                t.device_token, t.app_type, t.created_at, t.last_used_at)
+      `SELECT json_group_array(json_array(t.id, u.name, u.email, u.role, t.device_name,
+                t.device_token, t.created_at, t.last_used_at)
                 ORDER BY t.created_at DESC, t.id DESC)
          FROM api_tokens t JOIN users u ON u.id = t.user_id`,
     )

@@ -84,7 +84,7 @@ export function pgAccountsRepo(pool: pg.Pool): Async<AccountsRepo> {
     async tableJson() {
       // The same text SQLite's json_group_array writes: JSON.stringify escapes as it does.
       const { rows } = await pool.query<unknown[]>({
-        text: `SELECT ${COLUMNS} FROM users ORDER BY ${NOCASE_KEY}, id`,
+        text: `SELECT id, name, email, role, active, last_login_at FROM users ORDER BY ${NOCASE_KEY}, id`,
         rowMode: 'array',
       });
       for (const row of rows) row[4] = row[4] === 1;

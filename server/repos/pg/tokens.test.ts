@@ -82,18 +82,16 @@ describe('phone sessions on both engines', () => {
     expect(answers[0]!.slice(0, 1)).toEqual([{ value: '[]' }]);
     expect(answers[0]!.slice(4, 6)).toEqual([{ error: 'unique' }, { error: 'foreign key' }]);
     const table = JSON.parse((later[0]![0] as { value: string }).value) as unknown[][];
-    expect(table.map((row) => row.slice(0, 2))).toEqual([
-      [2, 1],
-      [3, 3],
-      [1, 1],
+    expect(table.map((row) => [row[0], row[2]])).toEqual([
+      [2, 'ana@plant.test'],
+      [3, 'alma@plant.test'],
+      [1, 'ana@plant.test'],
     ]);
     expect(table[0]).toEqual([
       2,
-      1,
       'Ana Pérez',
       'ana@plant.test',
       'operario',
-      null,
       null,
       null,
       '2026-12-01T09:00:00.000Z',

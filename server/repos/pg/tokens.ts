@@ -52,8 +52,8 @@ export function pgTokensRepo(pool: pg.Pool): Async<TokensRepo> {
      */
     async phonesTableJson() {
       const { rows } = await pool.query<unknown[]>({
-        text: `SELECT t.id, u.id, u.name, u.email, u.role, t.device_name, t.device_token,
-                      t.app_type, t.created_at, t.last_used_at
+        text: `SELECT t.id, u.name, u.email, u.role, t.device_name, t.device_token,
+                      t.created_at, t.last_used_at
                  FROM api_tokens t JOIN users u ON u.id = t.user_id
                 ORDER BY t.created_at DESC, t.id DESC`,
         rowMode: 'array',
