@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import Fastify from 'fastify';
 import type { FastifyHttpOptions, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { memoryLoginLimiter } from './auth/loginLimits';
-import type { LoginLimiter } from './auth/loginLimits';
+import type { LoginLimiter, LoginLimits } from './auth/loginLimits';
 import type { Argon2Params } from './auth/passwords';
 import { PASSWORD_HASH_PARAMS } from './auth/passwords';
 import { consolePlugin } from './console';
@@ -35,6 +35,22 @@ declare module 'fastify' {
   interface FastifyInstance {
     repos: Repos;
   }
+}
+
+/** The sign-in limits the options ask for, the defaults where they say nothing. */
+export function loginLimitsOf(
+  options: Pick<AppOptions, 'loginRateLimit' | 'loginAddressLimit'>,
+): LoginLimits {
+  return {
+    perAccount: {
+      max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
+      windowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
+    },
+    perAddress: {
+      max: options.loginAddressLimit?.max ?? DEFAULT_LOGIN_ADDRESS_RATE.max,
+      windowMs: options.loginAddressLimit?.timeWindowMs ?? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs,
+    },
+  };
 }
 
 export interface AppOptions {
@@ -145,19 +161,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorHandlers(app, spaFallback);
 
   // One count for the phones' sign-in and the console's: a guesser gains nothing by switching.
-  const loginLimiter =
-    options.loginLimiter ??
-    memoryLoginLimiter({
-      perAccount: {
-        max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
-        windowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
-      },
-      perAddress: {
-        max: options.loginAddressLimit?.max ?? DEFAULT_LOGIN_ADDRESS_RATE.max,
-        windowMs:
-          options.loginAddressLimit?.timeWindowMs ?? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs,
-      },
-    });
+  const loginLimiter = options.loginLimiter ?? memoryLoginLimiter(loginLimitsOf(options));
   const argon2 = options.argon2 ?? PASSWORD_HASH_PARAMS;
 
   app.register(consolePlugin, {

@@ -3,13 +3,12 @@ import pg from 'pg';
 import { afterAll } from 'vitest';
 import { startCluster } from '../testkit/pgCluster';
 import type { Cluster } from '../testkit/pgCluster';
-import { buildApp } from './app';
+import { buildApp, loginLimitsOf } from './app';
 import type { AppOptions } from './app';
 import type { Argon2Params } from './auth/passwords';
 import { pgLoginLimiter } from './auth/pgLoginLimits';
 import { ROLES } from './auth/roles';
 import type { Role } from './auth/roles';
-import { DEFAULT_LOGIN_ADDRESS_RATE, DEFAULT_LOGIN_RATE } from './config';
 import { IN_MEMORY, openDatabase } from './db/database';
 import type { Db } from './db/database';
 import { openPostgres } from './db/pg/database';
@@ -161,18 +160,7 @@ async function startPgTestServer(
     await seedDatabase(pool, seed, { argon2: FAST_ARGON2 });
     // Sign-ins are counted in the database, as a server on PostgreSQL counts them.
     const loginLimiter =
-      options.loginLimiter ??
-      (await pgLoginLimiter(pool, {
-        perAccount: {
-          max: options.loginRateLimit?.max ?? DEFAULT_LOGIN_RATE.max,
-          windowMs: options.loginRateLimit?.timeWindowMs ?? DEFAULT_LOGIN_RATE.timeWindowMs,
-        },
-        perAddress: {
-          max: options.loginAddressLimit?.max ?? DEFAULT_LOGIN_ADDRESS_RATE.max,
-          windowMs:
-            options.loginAddressLimit?.timeWindowMs ?? DEFAULT_LOGIN_ADDRESS_RATE.timeWindowMs,
-        },
-      }));
+      options.loginLimiter ?? (await pgLoginLimiter(pool, loginLimitsOf(options)));
     const app = buildApp({
       repos: createPgRepos(pool),
       staticDir: null,
