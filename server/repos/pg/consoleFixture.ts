@@ -1,9 +1,8 @@
 // Both engines side by side for the console's twin tests: the same schema, the same rows.
 import type pg from 'pg';
 import type { Cluster } from '../../../testkit/pgCluster';
-import { IN_MEMORY, openDatabase } from '../../db/database';
 import type { Db } from '../../db/database';
-import { openPostgres } from '../../db/pg/database';
+import { twinDatabases } from './phoneFixture';
 
 export interface Engines {
   db: Db;
@@ -17,24 +16,15 @@ export interface Engines {
 }
 
 export async function bothEngines(cluster: Cluster, poolSize = 4): Promise<Engines> {
-  const db = openDatabase(IN_MEMORY);
-  const pool = await openPostgres(await cluster.freshDatabase(), { poolSize });
+  const twins = await twinDatabases(cluster, poolSize);
   return {
-    db,
-    pool,
+    db: twins.db,
+    pool: twins.pool,
     async exec(sql, params = []) {
-      db.prepare(sql).run(...params);
-      let n = 0;
-      await pool.query(
-        sql.replace(/\?/g, () => `$${++n}`),
-        params,
-      );
-      await pastGivenIds(pool);
+      await twins.exec(sql, params);
+      await pastGivenIds(twins.pool);
     },
-    async close() {
-      db.close();
-      await pool.end();
-    },
+    close: () => twins.close(),
   };
 }
 
