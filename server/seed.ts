@@ -7,6 +7,8 @@ import type pg from 'pg';
 import type { Db } from './db/database';
 import { inTransaction } from './db/pg/transaction';
 import { createRepos } from './repos';
+import { insertProduct } from './repos/pg/products';
+import { insertUser } from './repos/pg/users';
 
 export interface SeedUser {
   name: string;
@@ -72,35 +74,9 @@ function seedPostgres(
 ): Promise<SeedResult> {
   return inTransaction(pool, async (client) => {
     const userIds: number[] = [];
-    for (const user of users) {
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO users (name, email, role, password_hash, active)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [
-          user.name.trim(),
-          user.email.trim(),
-          user.role,
-          user.passwordHash,
-          user.active === false ? 0 : 1,
-        ],
-      );
-      userIds.push(rows[0]!.id);
-    }
+    for (const user of users) userIds.push(await insertUser(client, user));
     const productIds: number[] = [];
-    for (const product of products) {
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO products (name, sku, cost, price, active)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [
-          product.name,
-          product.sku ?? '',
-          product.cost ?? 0,
-          product.price ?? 0,
-          product.active === false ? 0 : 1,
-        ],
-      );
-      productIds.push(rows[0]!.id);
-    }
+    for (const product of products) productIds.push(await insertProduct(client, product));
     return { userIds, productIds };
   });
 }

@@ -3,9 +3,10 @@ import type pg from 'pg';
 import type { ConsoleProduct } from '../../../contract/console';
 import type { Product } from '../../../contract/types';
 import { inTransaction } from '../../db/pg/transaction';
+import type { Queryable } from '../../db/pg/transaction';
 import type { Async } from '../engine';
 import type { Actor } from '../activity';
-import type { ProductFields, ProductOutcome, productsRepo } from '../products';
+import type { NewProduct, ProductFields, ProductOutcome, productsRepo } from '../products';
 import { recordActivity } from './activity';
 
 type ProductsRepo = ReturnType<typeof productsRepo>;
@@ -51,6 +52,22 @@ function sqliteRowWriter() {
   };
 }
 
+/** A new product's row, as SQLite's create writes it; also the seed's, inside its transaction. */
+export async function insertProduct(q: Queryable, product: NewProduct): Promise<number> {
+  const { rows } = await q.query<{ id: number }>(
+    `INSERT INTO products (name, sku, cost, price, active) VALUES ($1, $2, $3, $4, $5)
+     RETURNING id`,
+    [
+      product.name,
+      product.sku ?? '',
+      product.cost ?? 0,
+      product.price ?? 0,
+      product.active === false ? 0 : 1,
+    ],
+  );
+  return rows[0]!.id;
+}
+
 export function pgProductsRepo(pool: pg.Pool): Async<ProductsRepo> {
   const writeRow = sqliteRowWriter();
 
@@ -90,20 +107,7 @@ export function pgProductsRepo(pool: pg.Pool): Async<ProductsRepo> {
       return rows;
     },
 
-    async create(product) {
-      const { rows } = await pool.query<{ id: number }>(
-        `INSERT INTO products (name, sku, cost, price, active) VALUES ($1, $2, $3, $4, $5)
-         RETURNING id`,
-        [
-          product.name,
-          product.sku ?? '',
-          product.cost ?? 0,
-          product.price ?? 0,
-          product.active === false ? 0 : 1,
-        ],
-      );
-      return rows[0]!.id;
-    },
+    create: (product) => insertProduct(pool, product),
 
     async tableJson() {
       const { rows } = await pool.query<unknown[]>({

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { Async } from '../engine';
-import type { UserRecord, usersRepo } from '../users';
+import type { NewUser, UserRecord, usersRepo } from '../users';
+import type { Queryable } from '../../db/pg/transaction';
 import type { Role } from '../../auth/roles';
 
 type UsersRepo = ReturnType<typeof usersRepo>;
@@ -22,6 +23,22 @@ const asciiFolded = (text: string) =>
 const asUser = (row: UserRow | undefined): UserRecord | undefined =>
   row && { ...row, active: row.active === 1 };
 
+/** A new account's row, as SQLite's create writes it; also the seed's, inside its transaction. */
+export async function insertUser(q: Queryable, user: NewUser): Promise<number> {
+  const { rows } = await q.query<{ id: number }>(
+    `INSERT INTO users (name, email, role, password_hash, active)
+     VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+    [
+      user.name.trim(),
+      user.email.trim(),
+      user.role,
+      user.passwordHash,
+      user.active === false ? 0 : 1,
+    ],
+  );
+  return rows[0]!.id;
+}
+
 export function pgUsersRepo(pool: pg.Pool): Async<UsersRepo> {
   return {
     // The column's collation finds the row by its index; the second test narrows the match to
@@ -42,20 +59,7 @@ export function pgUsersRepo(pool: pg.Pool): Async<UsersRepo> {
       return asUser(rows[0]);
     },
 
-    async create(user) {
-      const { rows } = await pool.query<{ id: number }>(
-        `INSERT INTO users (name, email, role, password_hash, active)
-         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-        [
-          user.name.trim(),
-          user.email.trim(),
-          user.role,
-          user.passwordHash,
-          user.active === false ? 0 : 1,
-        ],
-      );
-      return rows[0]!.id;
-    },
+    create: (user) => insertUser(pool, user),
 
     async setActive(id, active) {
       await pool.query(`UPDATE users SET active = $1 WHERE id = $2`, [active ? 1 : 0, id]);
