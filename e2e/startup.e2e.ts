@@ -50,6 +50,44 @@ test('the eye shows and hides the password on the first login', async ({ page })
   await expect(password).toHaveValue('secreta');
 });
 
+test("the login's icons are drawn in the page, each a square in its text's colour", async ({
+  page,
+}) => {
+  await page.goto(BASE);
+  await page.locator('.login-screen[data-loaded="true"]').waitFor();
+  const icons = await page.locator('.login-screen .icon').evaluateAll((spans) =>
+    spans.map((span) => {
+      const svg = span.querySelector('svg');
+      const box = span.getBoundingClientRect();
+      const drawn = svg?.getBoundingClientRect();
+      // The colours its shapes are painted with, as the page resolves them.
+      const paints = [...(svg?.querySelectorAll('*') ?? [])].flatMap((shape) => {
+        const style = getComputedStyle(shape);
+        return [style.fill, style.stroke].filter((paint) => paint !== 'none');
+      });
+      return {
+        place: span.parentElement?.className ?? '',
+        square: box.width > 0 && box.width === box.height,
+        filled: drawn?.width === box.width && drawn?.height === box.height,
+        shapes: svg?.querySelectorAll('path, circle, rect, line, polyline, polygon').length ?? 0,
+        colours: [...new Set(paints)],
+        text: getComputedStyle(span).color,
+      };
+    }),
+  );
+  // The gear, the emblem, the e-mail's and the password's marks, and the eye.
+  expect(icons).toHaveLength(5);
+  for (const icon of icons) {
+    expect(icon, icon.place).toEqual({
+      ...icon,
+      square: true,
+      filled: true,
+      colours: [icon.text],
+    });
+    expect(icon.shapes, icon.place).toBeGreaterThan(0);
+  }
+});
+
 test('the login fills in the stored e-mail without waiting for the protected store', async ({
   page,
 }) => {

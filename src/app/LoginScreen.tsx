@@ -72,11 +72,11 @@ export function LoginScreen({
               aria-label="Configuración Servidor"
               onClick={() => holder._showSettings()}
             >
-              <Icon slot="icon-only" icon={settingsSharp} />
+              <Icon slot="icon-only" icon={settingsSharp} inline />
             </PlainButton>
           </div>
           <div className="login-brand">
-            <Icon icon={emblem} className="login-emblem" />
+            <Icon icon={emblem} className="login-emblem" inline />
             <h1 ref={heading} tabIndex={-1} className="login-title">
               Orvanta Pro
             </h1>
@@ -99,7 +99,7 @@ export function LoginScreen({
               name="email"
               value={holder._emailController.text}
               onChange={(text) => holder.setEmail(text)}
-              start={<Icon slot="start" icon={mailOutline} />}
+              start={<Icon slot="start" icon={mailOutline} inline />}
             />
             <PlainField
               className="login-field"
@@ -110,7 +110,7 @@ export function LoginScreen({
               name="password"
               value={holder._passwordController.text}
               onChange={(text) => holder.setPassword(text)}
-              start={<Icon slot="start" icon={lockClosedOutline} />}
+              start={<Icon slot="start" icon={lockClosedOutline} inline />}
               end={
                 <PlainButton
                   slot="end"
@@ -123,6 +123,7 @@ export function LoginScreen({
                   <Icon
                     slot="icon-only"
                     icon={holder._obscurePassword ? eyeOutline : eyeOffOutline}
+                    inline
                   />
                 </PlainButton>
               }

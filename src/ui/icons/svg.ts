@@ -1,8 +1,11 @@
-// An icon is an SVG document as a data URL, drawn by `Icon` as a mask in the text colour: only
-// its shape counts, so every part is drawn in one opaque colour.
+// An icon is an SVG document as a data URL, drawn by `Icon` in the text colour (as a mask, or its
+// markup in the page) and by the supervisor's cards as an image in one colour of the theme: only
+// its shape counts, so every part is drawn in one colour, that of the text.
+
+export const DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';
 
 const svg = (viewBox: string, attributes: string, body: string) =>
-  `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='${viewBox}' ${attributes}>${body}</svg>`;
+  `${DATA_URL_PREFIX}<svg xmlns='http://www.w3.org/2000/svg' viewBox='${viewBox}' ${attributes}>${body}</svg>`;
 
 /**
  * An ionicons picture (ionicons 8.1.1, MIT licence, © Ionic), its style classes written as
