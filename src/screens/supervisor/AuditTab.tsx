@@ -19,8 +19,6 @@ interface TabProps {
   holder: SupervisorDashboardScreenState;
   /** The tab's own scrolling pane. */
   scrollElement: () => Promise<HTMLElement | null>;
-  /** Whether the tab is the one in sight. */
-  shown: boolean;
 }
 
 const itemKey = (item: PackageRecord) => String(item.id);
@@ -35,7 +33,7 @@ export const AUDIT_CARD_ICONS: ReadonlyArray<readonly [string, CardIconTone]> = 
 ];
 
 /** The audit queue: its summary, the bulk approval and one card per package. */
-export function AuditTab({ holder, scrollElement, shown }: TabProps) {
+export function AuditTab({ holder, scrollElement }: TabProps) {
   const items = holder._feedItems;
   return (
     <>
@@ -77,7 +75,6 @@ export function AuditTab({ holder, scrollElement, shown }: TabProps) {
           itemKey={itemKey}
           renderRow={(item) => <AuditCard item={item} holder={holder} />}
           scrollElement={scrollElement}
-          firstRows={shown ? undefined : 0}
         />
       )}
     </>

@@ -34,12 +34,9 @@ export const PRE_STOCK_ROW_ICONS: ReadonlyArray<readonly [string, CardIconTone]>
 export function PreStockTab({
   holder,
   scrollElement,
-  shown,
 }: {
   holder: SupervisorDashboardScreenState;
   scrollElement: () => Promise<HTMLElement | null>;
-  /** Whether the tab is the one in sight. */
-  shown: boolean;
 }) {
   const items = holder._preStockItems;
   const totals = holder._preStockTotals;
@@ -73,7 +70,6 @@ export function PreStockTab({
           itemKey={itemKey}
           renderRow={(item) => <PreStockRow item={item} holder={holder} />}
           scrollElement={scrollElement}
-          firstRows={shown ? undefined : 0}
         />
       )}
     </>
