@@ -7,9 +7,9 @@ import { useMessages } from '../../ui/MessageHost';
 import { ModuleHeader } from '../../ui/ModuleHeader';
 import { useHolder } from '../../ui/useHolder';
 import { AdjustWeightDialog } from './AdjustWeightDialog';
-import { AUDIT_CARD_ICONS, AuditTab } from './AuditTab';
+import { AUDIT_CARD_ICONS, AUDIT_ROW_HEIGHT, AuditTab } from './AuditTab';
 import { prepareCardIcons } from './CardIcon';
-import { PRE_STOCK_ROW_ICONS, PreStockTab } from './PreStockTab';
+import { PRE_STOCK_ROW_HEIGHT, PRE_STOCK_ROW_ICONS, PreStockTab } from './PreStockTab';
 import { RejectDialog } from './RejectDialog';
 import { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 import { TicketSheet } from './TicketSheet';
@@ -45,6 +45,18 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
     preStockShown.open();
     setPreStockSeen(true);
   };
+  // How much of a pane lies below its summary, read once the screen is laid out, while its lists
+  // are on their way: a list's first frame then carries only the rows that can show there, where
+  // a window's worth is nearly twice as many on a phone. Its own reading a frame later corrects it.
+  const [sight, setSight] = useState(0);
+  useEffect(() => {
+    const pane = auditPane.current;
+    const summary = pane?.querySelector('.sup-summary');
+    if (!pane || !summary) return;
+    const top = summary.getBoundingClientRect().bottom - pane.getBoundingClientRect().top;
+    setSight(pane.clientHeight - top);
+  }, []);
+  const firstRows = (rowHeight: number) => (sight > 0 ? Math.ceil(sight / rowHeight) : undefined);
   const auditScroller = useCallback(() => Promise.resolve(auditPane.current), []);
   const preStockScroller = useCallback(
     () => preStockShown.opened.then(() => preStockPane.current),
@@ -156,7 +168,11 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               tabIndex={index === 0 ? 0 : -1}
               className="sup-pane"
             >
-              <AuditTab holder={holder} scrollElement={auditScroller} />
+              <AuditTab
+                holder={holder}
+                scrollElement={auditScroller}
+                firstRows={firstRows(AUDIT_ROW_HEIGHT)}
+              />
             </section>
             <section
               ref={preStockPane}
@@ -168,7 +184,11 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               tabIndex={index === 1 ? 0 : -1}
               className={preStockSeen ? 'sup-pane' : 'sup-pane sup-pane-unseen'}
             >
-              <PreStockTab holder={holder} scrollElement={preStockScroller} />
+              <PreStockTab
+                holder={holder}
+                scrollElement={preStockScroller}
+                firstRows={firstRows(PRE_STOCK_ROW_HEIGHT)}
+              />
             </section>
           </div>
           {loading && (
