@@ -223,6 +223,39 @@ test('the supervisor audits uploaded packages and opens a control ticket', async
   expect(requests).toEqual([]);
 });
 
+// The pane beside the shown one waits to be styled and laid out until it first comes in sight;
+// whichever way it comes in, its rows are drawn by then.
+for (const [way, bringIn] of [
+  ['its tab', (page) => page.getByRole('tab', { name: /^Pre-Levantamiento/ }).click()],
+  [
+    'the arrow key',
+    async (page) => {
+      await page.getByRole('tab', { name: /^Auditoría/ }).focus();
+      await page.keyboard.press('ArrowRight');
+    },
+  ],
+  [
+    'a swipe',
+    (page) =>
+      page.locator('.sup-pager').evaluate((pager) => pager.scrollTo({ left: pager.clientWidth })),
+  ],
+  ['a touch on the pager', (page) => page.locator('.sup-pager').dispatchEvent('touchstart')],
+] as Array<[string, (page: Page) => Promise<unknown>]>) {
+  test(`the pre-stock's rows are drawn once ${way} brings its pane in`, async ({
+    page,
+    request,
+  }) => {
+    await approvedPackages(request, ['20.5', '21.5']);
+    await openModule(page, 'supervisor');
+    const rows = preStockPane(page).locator('.prestock-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toBeHidden();
+    await bringIn(page);
+    await expect(rows.first()).toBeVisible();
+    await expect(rows.last()).toBeVisible();
+  });
+}
+
 test('leaving the console and opening it again fetches both lists anew', async ({
   page,
   request,

@@ -19,8 +19,8 @@ interface TabProps {
   holder: SupervisorDashboardScreenState;
   /** The tab's own scrolling pane. */
   scrollElement: () => Promise<HTMLElement | null>;
-  /** Whether the tab is the one in sight. */
-  shown: boolean;
+  /** Rows drawn before the list has read where it is; a window's worth when absent. */
+  firstRows?: number | undefined;
 }
 
 const itemKey = (item: PackageRecord) => String(item.id);
@@ -35,7 +35,7 @@ export const AUDIT_CARD_ICONS: ReadonlyArray<readonly [string, CardIconTone]> = 
 ];
 
 /** The audit queue: its summary, the bulk approval and one card per package. */
-export function AuditTab({ holder, scrollElement, shown }: TabProps) {
+export function AuditTab({ holder, scrollElement, firstRows }: TabProps) {
   const items = holder._feedItems;
   return (
     <>
@@ -77,7 +77,7 @@ export function AuditTab({ holder, scrollElement, shown }: TabProps) {
           itemKey={itemKey}
           renderRow={(item) => <AuditCard item={item} holder={holder} />}
           scrollElement={scrollElement}
-          firstRows={shown ? undefined : 0}
+          firstRows={firstRows}
         />
       )}
     </>

@@ -34,12 +34,12 @@ export const PRE_STOCK_ROW_ICONS: ReadonlyArray<readonly [string, CardIconTone]>
 export function PreStockTab({
   holder,
   scrollElement,
-  shown,
+  firstRows,
 }: {
   holder: SupervisorDashboardScreenState;
   scrollElement: () => Promise<HTMLElement | null>;
-  /** Whether the tab is the one in sight. */
-  shown: boolean;
+  /** Rows drawn before the list has read where it is; a window's worth when absent. */
+  firstRows?: number | undefined;
 }) {
   const items = holder._preStockItems;
   const totals = holder._preStockTotals;
@@ -73,7 +73,7 @@ export function PreStockTab({
           itemKey={itemKey}
           renderRow={(item) => <PreStockRow item={item} holder={holder} />}
           scrollElement={scrollElement}
-          firstRows={shown ? undefined : 0}
+          firstRows={firstRows}
         />
       )}
     </>

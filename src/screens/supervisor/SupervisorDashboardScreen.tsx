@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { Icon } from '../../ui/Icon';
 import { cubeOutline, refresh, shieldCheckmarkOutline } from '../../ui/icons/screens';
@@ -7,9 +7,9 @@ import { useMessages } from '../../ui/MessageHost';
 import { ModuleHeader } from '../../ui/ModuleHeader';
 import { useHolder } from '../../ui/useHolder';
 import { AdjustWeightDialog } from './AdjustWeightDialog';
-import { AUDIT_CARD_ICONS, AuditTab } from './AuditTab';
+import { AUDIT_CARD_ICONS, AUDIT_ROW_HEIGHT, AuditTab } from './AuditTab';
 import { prepareCardIcons } from './CardIcon';
-import { PRE_STOCK_ROW_ICONS, PreStockTab } from './PreStockTab';
+import { PRE_STOCK_ROW_HEIGHT, PRE_STOCK_ROW_ICONS, PreStockTab } from './PreStockTab';
 import { RejectDialog } from './RejectDialog';
 import { SupervisorDashboardScreenState } from './SupervisorDashboardScreenState';
 import { TicketSheet } from './TicketSheet';
@@ -20,6 +20,13 @@ import './SupervisorDashboardScreen.css';
 // Loaded with the screen, so that drawing it ahead loads the screen's own code.
 export { SupervisorWarmUp } from './SupervisorWarmUp';
 
+/** A promise settled by a call of `open`, once. */
+function latch() {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
 export default function SupervisorDashboardScreen({ args, backHref }: ModuleScreenProps) {
   const messages = useMessages();
   const holder = useHolder(
@@ -29,8 +36,32 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
   useEffect(() => prepareCardIcons([...AUDIT_CARD_ICONS, ...PRE_STOCK_ROW_ICONS]), []);
   const auditPane = useRef<HTMLElement>(null);
   const preStockPane = useRef<HTMLElement>(null);
+  // The pane beside the shown one is neither styled, laid out nor painted until it first comes
+  // into sight (a tab, a key or a touch on the pager), and its list reads where it is only then:
+  // its rows are made with the shown list's, in the same frame, and cost that frame nothing.
+  const [preStockSeen, setPreStockSeen] = useState(false);
+  const [preStockShown] = useState(latch);
+  const seePreStock = () => {
+    preStockShown.open();
+    setPreStockSeen(true);
+  };
+  // How much of a pane lies below its summary, read once the screen is laid out, while its lists
+  // are on their way: a list's first frame then carries only the rows that can show there, where
+  // a window's worth is nearly twice as many on a phone. Its own reading a frame later corrects it.
+  const [sight, setSight] = useState(0);
+  useEffect(() => {
+    const pane = auditPane.current;
+    const summary = pane?.querySelector('.sup-summary');
+    if (!pane || !summary) return;
+    const top = summary.getBoundingClientRect().bottom - pane.getBoundingClientRect().top;
+    setSight(pane.clientHeight - top);
+  }, []);
+  const firstRows = (rowHeight: number) => (sight > 0 ? Math.ceil(sight / rowHeight) : undefined);
   const auditScroller = useCallback(() => Promise.resolve(auditPane.current), []);
-  const preStockScroller = useCallback(() => Promise.resolve(preStockPane.current), []);
+  const preStockScroller = useCallback(
+    () => preStockShown.opened.then(() => preStockPane.current),
+    [preStockShown],
+  );
   // Set while a tapped tab scrolls its pane into view, so the passing scroll positions do not
   // pick the tab back.
   const tappedTab = useRef<number | null>(null);
@@ -38,6 +69,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
   const loading = holder._isLoading;
 
   const selectTab = (tab: number) => {
+    if (tab === 1) seePreStock();
     holder.selectTab(tab);
     const element = pager.current;
     const left = tab * (element?.clientWidth ?? 0);
@@ -50,6 +82,7 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
     const element = pager.current;
     if (!element || element.clientWidth === 0) return;
     const shown = element.scrollLeft / element.clientWidth;
+    if (shown > 0) seePreStock();
     if (tappedTab.current !== null) {
       if (Math.abs(shown - tappedTab.current) < 0.01) tappedTab.current = null;
       return;
@@ -117,7 +150,10 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
             className={loading ? 'sup-pager sup-pager-waiting' : 'sup-pager'}
             inert={loading}
             onScroll={followSwipe}
-            onTouchStart={() => (tappedTab.current = null)}
+            onTouchStart={() => {
+              tappedTab.current = null;
+              seePreStock();
+            }}
           >
             <section
               ref={auditPane}
@@ -132,7 +168,11 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               tabIndex={index === 0 ? 0 : -1}
               className="sup-pane"
             >
-              <AuditTab holder={holder} scrollElement={auditScroller} shown={index === 0} />
+              <AuditTab
+                holder={holder}
+                scrollElement={auditScroller}
+                firstRows={firstRows(AUDIT_ROW_HEIGHT)}
+              />
             </section>
             <section
               ref={preStockPane}
@@ -142,9 +182,13 @@ export default function SupervisorDashboardScreen({ args, backHref }: ModuleScre
               inert={index !== 1}
               aria-hidden={index !== 1}
               tabIndex={index === 1 ? 0 : -1}
-              className="sup-pane"
+              className={preStockSeen ? 'sup-pane' : 'sup-pane sup-pane-unseen'}
             >
-              <PreStockTab holder={holder} scrollElement={preStockScroller} shown={index === 1} />
+              <PreStockTab
+                holder={holder}
+                scrollElement={preStockScroller}
+                firstRows={firstRows(PRE_STOCK_ROW_HEIGHT)}
+              />
             </section>
           </div>
           {loading && (

@@ -168,6 +168,65 @@ describe('the feeds', () => {
     expect(holder._feedTotals).toEqual({ total_weight: 37.5 });
   });
 
+  type Drawn = [loading: boolean, queue: number, preStock: number, messages: number];
+  it.each<[string, Handler, Handler, Drawn[]]>([
+    ['both lists', answer(200, FEED_BODY), answer(200, PRE_STOCK_BODY), [[false, 2, 1, 0]]],
+    ['a failed pre-stock', answer(200, FEED_BODY), answer(500), [[false, 2, 0, 0]]],
+    ['a dropped queue', dropped, answer(200, PRE_STOCK_BODY), [[false, 0, 1, 1]]],
+  ])(
+    'replies that land together are drawn in one rebuild: %s',
+    async (_, feed, preStock, drawn) => {
+      const held: Array<() => void> = [];
+      const hold =
+        (handler: Handler): Handler =>
+        (req, res) =>
+          held.push(() => handler(req, res));
+      const { url } = await plantLike({
+        [`GET ${FEED}`]: hold(feed),
+        [`GET ${PRE_STOCK}`]: hold(preStock),
+      });
+      const { holder, messages } = screen(url, 'tok-1', [], false);
+      const rebuilds: Drawn[] = [];
+      holder.subscribe(() =>
+        rebuilds.push([
+          holder._isLoading,
+          holder._feedItems.length,
+          holder._preStockItems.length,
+          messages.length,
+        ]),
+      );
+      holder.activate();
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      for (const release of held) release();
+      await vi.waitFor(() => expect(rebuilds.length).toBeGreaterThan(1));
+      // Whatever might still come is given time to show up as a rebuild of its own.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(rebuilds).toEqual([[true, 0, 0, 0], ...drawn]);
+    },
+  );
+
+  it('the queue does not wait for a pre-stock that is late; the pre-stock follows alone', async () => {
+    let releasePreStock: () => void = () => {};
+    const { url } = await plantLike({
+      [`GET ${PRE_STOCK}`]: (_req, res) =>
+        (releasePreStock = () => reply(res, 200, PRE_STOCK_BODY)),
+    });
+    const { holder } = screen(url, 'tok-1', [], false);
+    const rebuilds: Drawn[] = [];
+    holder.subscribe(() =>
+      rebuilds.push([holder._isLoading, holder._feedItems.length, holder._preStockItems.length, 0]),
+    );
+    holder.activate();
+    await vi.waitFor(() => expect(rebuilds).toContainEqual([false, 2, 0, 0]), { timeout: 2_000 });
+    releasePreStock();
+    await vi.waitFor(() => expect(rebuilds).toHaveLength(3));
+    expect(rebuilds).toEqual([
+      [true, 0, 0, 0],
+      [false, 2, 0, 0],
+      [false, 2, 1, 0],
+    ]);
+  });
+
   it('keep each number as the server wrote it', async () => {
     const { url } = await plantLike();
     const { holder } = await loadedScreen(url);

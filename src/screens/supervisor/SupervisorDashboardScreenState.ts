@@ -1,5 +1,5 @@
 import { describeFailure } from '../../api/failures';
-import { SupervisorClient, type PackageRecord } from '../../api/supervisorClient';
+import { SupervisorClient, type PackageList, type PackageRecord } from '../../api/supervisorClient';
 import type { JsonObject } from '../../lib/json';
 import { readDecimal, serverValue } from '../../lib/format';
 import { MESSAGE_COLORS, type Messages } from '../../state/messages';
@@ -16,6 +16,15 @@ const SUPERVISOR_TEXTS = {
   bulkFailed: 'Error al aprobar masivamente: ',
   printing: '🖨️ Enviando etiqueta a impresora térmica...',
 } as const;
+
+/**
+ * How long a list's reply waits for the other's, so that two replies coming a few milliseconds
+ * apart, as they do on a quick network, are drawn together: about three frames.
+ */
+export const TOGETHER_MS = 50;
+
+/** A reply's changes to the screen, for the caller to apply; null when it changes nothing. */
+type Landing = (() => void) | null;
 
 /** Which of the two tabs is shown; the audit tab first. */
 export class TabController {
@@ -94,8 +103,7 @@ export class SupervisorDashboardScreenState extends StateHolder {
   }
 
   protected override start(): void {
-    void this._fetchFeed();
-    void this._fetchPreStock();
+    void this._fetchLists();
   }
 
   override dispose(): void {
@@ -120,45 +128,86 @@ export class SupervisorDashboardScreenState extends StateHolder {
     this.rebuild();
   }
 
-  /** The header's refresh: both lists at once, neither waiting for the other. */
+  /** The header's refresh: both lists at once. */
   refresh(): void {
-    void this._fetchFeed();
-    void this._fetchPreStock();
+    void this._fetchLists();
+  }
+
+  /**
+   * Both lists at once. A reply that lands while the other is on its way waits for it a moment,
+   * so that two replies coming together are drawn in one rebuild and one frame instead of two;
+   * neither waits for the other longer than `TOGETHER_MS`.
+   */
+  async _fetchLists(): Promise<void> {
+    this._isLoading = true;
+    this.rebuild();
+    const landed: Landing[] = [];
+    const replies = [this.feedLanding(), this.preStockLanding()].map((reply) =>
+      reply.then((landing) => void landed.push(landing)),
+    );
+    const all = Promise.all(replies);
+    await Promise.race(replies);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([all, new Promise((resolve) => (timer = setTimeout(resolve, TOGETHER_MS)))]);
+    clearTimeout(timer);
+    this.land(landed.splice(0));
+    await all;
+    this.land(landed);
   }
 
   async _fetchFeed(): Promise<void> {
     this._isLoading = true;
     this.rebuild();
+    this.land([await this.feedLanding()]);
+  }
+
+  async _fetchPreStock(): Promise<void> {
+    this.land([await this.preStockLanding()]);
+  }
+
+  /** Applies the replies' changes, all in one rebuild: each one redraws the whole screen. */
+  private land(landings: Landing[]): void {
+    if (!this.mounted) return;
+    const changes = landings.filter((landing) => landing !== null);
+    for (const change of changes) change();
+    if (changes.length > 0) this.rebuild();
+  }
+
+  /** The queue's reply as a change still to apply: its list or the message, and the wait's end. */
+  private async feedLanding(): Promise<Landing> {
+    let list: PackageList | null = null;
+    let failed = false;
     try {
-      const list = await this.api.feed();
-      // The list and the end of the wait in one rebuild: each one redraws the whole screen.
-      if (list && this.mounted) {
+      list = await this.api.feed();
+    } catch {
+      failed = true;
+    }
+    return () => {
+      if (list) {
         this._feedItems = list.items;
         this._feedTotals = list.totals;
       }
-    } catch {
-      if (this.mounted) {
+      if (failed) {
         this.ports.messages.show(SUPERVISOR_TEXTS.connectionError, {
           background: MESSAGE_COLORS.red,
         });
       }
-    }
-    if (this.mounted) {
       this._isLoading = false;
-      this.rebuild();
-    }
+    };
   }
 
-  async _fetchPreStock(): Promise<void> {
+  /** The pre-stock's reply as a change still to apply; none when it failed. */
+  private async preStockLanding(): Promise<Landing> {
     try {
       const list = await this.api.preStock();
-      if (!list || !this.mounted) return;
-      const { items, totals } = list;
-      this._preStockItems = items;
-      this._preStockTotals = totals;
-      this.rebuild();
+      if (!list) return null;
+      return () => {
+        this._preStockItems = list.items;
+        this._preStockTotals = list.totals;
+      };
     } catch {
       // The pre-stock is a second view of the same work; its failures are not worth a message.
+      return null;
     }
   }
 

@@ -122,16 +122,12 @@ export function SupervisorWarmUp({ onDone }: { onDone(): void }) {
             <div className="sup-pager">
               {stage >= 2 && (
                 <section ref={auditPane} className="sup-pane">
-                  <AuditTab
-                    holder={stage >= 3 ? holder : empty}
-                    scrollElement={auditScroller}
-                    shown
-                  />
+                  <AuditTab holder={stage >= 3 ? holder : empty} scrollElement={auditScroller} />
                 </section>
               )}
               {stage >= 4 && (
                 <section ref={preStockPane} className="sup-pane">
-                  <PreStockTab holder={holder} scrollElement={preStockScroller} shown />
+                  <PreStockTab holder={holder} scrollElement={preStockScroller} />
                 </section>
               )}
             </div>
