@@ -60,6 +60,25 @@ async function openLists(page: Page): Promise<Drawn> {
 }
 
 /**
+ * From a tap on the pre-stock's tab to the frame after its first row is in sight and laid out:
+ * the pane beside the queue may wait until it is brought in to be drawn.
+ */
+async function showPreStock(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    document.querySelector('#sup-tab-1').click();
+    const check = () => {
+      const row = document.querySelector('#sup-pane-1 .prestock-row');
+      const box = row && row.getBoundingClientRect();
+      if (box && box.height > 0 && box.left >= 0 && box.left < innerWidth) {
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+}
+
+/**
  * The frames of `scrollFrames`, once the element is seen to have moved: Ionic keeps the pages
  * behind the shown one in the document, so a selector that finds one of theirs scrolls nothing
  * and counts no late frame.
@@ -143,6 +162,7 @@ export async function supervisorFigures(base: string): Promise<Figure[]> {
   });
   const audit: number[] = [];
   const preStock: number[] = [];
+  const shown: number[] = [];
   let auditFrames: number[];
   let preStockFrames: number[];
   let parse: number;
@@ -161,6 +181,8 @@ export async function supervisorFigures(base: string): Promise<Figure[]> {
       const drawn = await openLists(page);
       audit.push(drawn.audit);
       preStock.push(drawn.preStock);
+      await page.waitForTimeout(300);
+      shown.push(await showPreStock(page));
       if (i < OPENINGS - 1) {
         await page.goBack();
         await page.locator('.menu-card').first().waitFor();
@@ -179,6 +201,8 @@ export async function supervisorFigures(base: string): Promise<Figure[]> {
       return performance.now() - t0;
     }, supervisor);
 
+    await page.locator('#sup-tab-0').click();
+    await page.waitForTimeout(1_000);
     auditFrames = await scrolledFrames(page, '#sup-pane-0');
     await page.locator('#sup-tab-1').click();
     await page.waitForTimeout(1_000);
@@ -211,6 +235,12 @@ export async function supervisorFigures(base: string): Promise<Figure[]> {
       figure: `pre-stock of ${QUEUE}: reply to list drawn, CPU ×4`,
       measured: drawnText(preStock),
       goal: 'p50 ≤ 200 ms, max ≤ 300 ms',
+      anchor: '',
+    },
+    {
+      figure: `pre-stock of ${QUEUE}: its tab tapped to its rows drawn, CPU ×4`,
+      measured: `p50 ${ms(percentile(shown, 50))}, max ${ms(Math.max(...shown))} (${shown.length} taps)`,
+      goal: '',
       anchor: '',
     },
     {
