@@ -113,10 +113,10 @@ export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWr
   // them: the writer thread's connection leaves the references unchecked, which row by row cost
   // three look-ups each.
   const parentsFound = db
-    .prepare<[Owner & { products: string }], number>(
-      `SELECT (SELECT count(*) FROM shifts WHERE id = @shift)
-            + (SELECT count(*) FROM users WHERE id = @user)
-            + (SELECT count(*) FROM products WHERE id IN (SELECT value FROM json_each(@products)))`,
+    .prepare<[number, number, string], number>(
+      `SELECT (SELECT count(*) FROM shifts WHERE id = ?)
+            + (SELECT count(*) FROM users WHERE id = ?)
+            + (SELECT count(*) FROM json_each(?) AS asked JOIN products p ON p.id = asked.value)`,
     )
     .pluck();
   const values: unknown[] = [];
@@ -133,7 +133,7 @@ export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWr
   const checkParents = (records: PackedProductions, from: number, to: number) => {
     const products = new Set<number>();
     for (let i = from; i < to; i++) products.add(records.numbers[i * 3]!);
-    const found = parentsFound.get({ ...owner, products: JSON.stringify([...products]) });
+    const found = parentsFound.get(owner.shift, owner.user, JSON.stringify([...products]));
     if (found !== 2 + products.size) {
       throw new Database.SqliteError(
         'FOREIGN KEY constraint failed',
