@@ -80,6 +80,24 @@ describe('openDatabase', () => {
     }
   });
 
+  it('rolls back a step that leaves a reference to a missing row, with the references on after', () => {
+    openDatabase(file).close();
+    const orphan = `INSERT INTO label_prints (production_id, printed_by, printed_by_name, printed_at)
+                      VALUES (999, 999, 'x', '2024-03-05T10:00:00.000Z')`;
+    expect(() => openDatabase(file, [...migrations, orphan])).toThrow(
+      /step 9 leaves label_prints referring to a missing/,
+    );
+
+    const db = openDatabase(file);
+    try {
+      expect(schemaVersion(db)).toBe(migrations.length);
+      expect(db.prepare('SELECT count(*) AS n FROM label_prints').get()).toEqual({ n: 0 });
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
   it('refuses a database written by a newer server', () => {
     const db = openDatabase(file);
     db.pragma(`user_version = ${migrations.length + 1}`);

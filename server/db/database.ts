@@ -51,11 +51,27 @@ export function migrate(db: Db, steps: readonly string[] = migrations): void {
     const step = steps[version];
     if (step === undefined) return false;
     db.exec(step);
+    // A step that rebuilds a table drops the one other tables refer to; the references are
+    // checked once the step is done, and a broken one undoes it.
+    const broken = db.pragma('foreign_key_check') as Array<{ table: string; parent: string }>;
+    if (broken.length > 0) {
+      const { table, parent } = broken[0]!;
+      throw new Error(
+        `schema step ${version + 1} leaves ${table} referring to a missing ${parent}`,
+      );
+    }
     db.pragma(`user_version = ${version + 1}`);
     return true;
   });
-  let applied: boolean;
-  do {
-    applied = applyNext.immediate();
-  } while (applied);
+  // Only outside a transaction can the references be switched off, and only between steps.
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (enforced) db.pragma('foreign_keys = OFF');
+  try {
+    let applied: boolean;
+    do {
+      applied = applyNext.immediate();
+    } while (applied);
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
 }

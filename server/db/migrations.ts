@@ -229,4 +229,54 @@ export const migrations: readonly string[] = [
   CREATE INDEX pos_stock_entries_product_amounts
     ON pos_stock_entries (product_name, created_at, count, weight);
   `,
+  `
+  -- qr_code was unique as a column, so every package waiting for review wrote a NULL entry into
+  -- its index: one b-tree more for each uploaded row. Only codes need to be unique, and SQLite
+  -- cannot drop a column's constraint: the table is rebuilt (foreign keys are off meanwhile and
+  -- checked before the commit, see migrate), its ids and every index kept.
+  CREATE TABLE productions_rebuilt (
+    id INTEGER PRIMARY KEY,
+    shift_id INTEGER NOT NULL REFERENCES shifts (id),
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    product_id INTEGER NOT NULL REFERENCES products (id),
+    quantity REAL NOT NULL,
+    weight REAL NOT NULL,
+    original_weight REAL,
+    recorded_at TEXT NOT NULL,
+    sync_id TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL DEFAULT 'pending_review'
+      CHECK (status IN ('pending_review', 'approved', 'rejected', 'received')),
+    qr_code TEXT,
+    reviewed_by TEXT,
+    reviewed_at TEXT,
+    reject_reason TEXT,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+    reception_id INTEGER REFERENCES receptions (id),
+    product_name TEXT
+  );
+  INSERT INTO productions_rebuilt
+      (id, shift_id, user_id, product_id, quantity, weight, original_weight, recorded_at,
+       sync_id, status, qr_code, reviewed_by, reviewed_at, reject_reason, created_at,
+       reception_id, product_name)
+    SELECT id, shift_id, user_id, product_id, quantity, weight, original_weight, recorded_at,
+           sync_id, status, qr_code, reviewed_by, reviewed_at, reject_reason, created_at,
+           reception_id, product_name
+      FROM productions;
+  DROP TABLE productions;
+  ALTER TABLE productions_rebuilt RENAME TO productions;
+
+  -- A look-up by code names the code, which the planner matches to this index.
+  CREATE UNIQUE INDEX productions_qr_code ON productions (qr_code) WHERE qr_code IS NOT NULL;
+  CREATE INDEX productions_shift_id ON productions (shift_id);
+  CREATE INDEX productions_reception_id ON productions (reception_id)
+    WHERE reception_id IS NOT NULL;
+  CREATE INDEX productions_pending_by_recorded_at
+    ON productions (recorded_at, id, product_name, user_id, shift_id, quantity, weight,
+                    original_weight)
+    WHERE status = 'pending_review';
+  CREATE INDEX productions_approved_by_reviewed_at
+    ON productions (reviewed_at, id, reception_id, product_name, product_id, user_id, shift_id,
+                    quantity, weight, qr_code, reviewed_by, recorded_at, status)
+    WHERE status = 'approved';
+  `,
 ];

@@ -116,6 +116,59 @@ describe('the upload writer thread', () => {
     expect(stored()).toBe(10);
   });
 
+  // The thread checks the rows' parents itself, once per list: every kind of parent, and one
+  // missing only from the second transaction of a long list, whose first 1,990 rows shared the
+  // first one with the good list's 10 and stay.
+  it.each([
+    ['shift', { shiftId: 999, userId: USER }, 10, [], 0],
+    ['user', { shiftId: SHIFT, userId: 999 }, 10, [], 0],
+    ['product', { shiftId: SHIFT, userId: USER }, 10, [3], 0],
+    ['product past the first transaction', { shiftId: SHIFT, userId: USER }, 2_500, [2_300], 1_990],
+  ])(
+    'refuses the rows of a missing %s with the code SQLite gives, and only those',
+    async (_, owner, count, unknownAt: number[], committed) => {
+      const orphan = packProductions(
+        Array.from({ length: count }, (_, i) => ({
+          syncId: `PROD-orphan-${i}`,
+          productId: unknownAt.includes(i) ? 99 : 1 + (i % 2),
+          quantity: 1,
+          weight: 20.5,
+          recordedAt: '2024-03-05T07:00:00.000',
+        })),
+      );
+      const results = await Promise.allSettled([
+        writer.write(records('good', 10), { shiftId: SHIFT, userId: USER }),
+        writer.write(orphan, owner),
+      ]);
+      expect(results[0]).toEqual({ status: 'fulfilled', value: 10 });
+      expect(results[1]).toMatchObject({
+        status: 'rejected',
+        reason: { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' },
+      });
+      expect(stored()).toBe(10 + committed);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    },
+  );
+
+  it('stamps the rows with the time they are stored, in the form of the default', async () => {
+    const before = new Date().toISOString();
+    await writer.write(records('stamped', 60), { shiftId: SHIFT, userId: USER });
+    const after = new Date().toISOString();
+    const stamps = db
+      .prepare<[], string>('SELECT DISTINCT created_at FROM productions')
+      .pluck()
+      .all();
+    const byDefault = db
+      .prepare<[], string>(`SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`)
+      .pluck()
+      .get()!;
+    for (const stamp of stamps) {
+      expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(stamp >= before && stamp <= after).toBe(true);
+    }
+    expect(byDefault).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
   it("lets the request thread's writes through while the thread commits back to back", async () => {
     const owner = { shiftId: SHIFT, userId: USER };
     const uploads = Array.from({ length: 30 }, (_, n) =>

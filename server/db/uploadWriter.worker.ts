@@ -25,6 +25,9 @@ const db = openDatabase(file);
 // a row fail; past 64 KB SQLite writes them to a file on the disk, a third of the cost of storing
 // the rows. In memory they are a few hundred kilobytes at most.
 db.pragma('temp_store = MEMORY');
+// Its rows' shift, user and products are looked up once per upload instead (productionWriter):
+// checked by SQLite, each row cost three look-ups. Nothing else is written on this connection.
+db.pragma('foreign_keys = OFF');
 const writer = productionWriter(db, () => awaitTurn(turns));
 
 port.on('message', (request: WriterRequest) => {

@@ -1,4 +1,5 @@
 import type { ProductionStatus } from '../../contract/names';
+import Database from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { batchWriter } from './batchWriter';
 
@@ -71,6 +72,14 @@ export interface ProductionWriter {
   write(records: PackedProductions, owner: UploadOwner): Promise<number>;
 }
 
+/** The parameters an upload's rows share, by name. */
+interface Owner {
+  shift: number;
+  user: number;
+  /** When the rows are stored, as the column's default writes it. */
+  at: string;
+}
+
 export interface UploadOwner {
   shiftId: number;
   userId: number;
@@ -83,48 +92,75 @@ export interface UploadOwner {
  * or the upload writer thread's, which passes how to wait for its turn.
  */
 export function productionWriter(db: Db, beforeBatch?: () => void): ProductionWriter {
-  // The upload's shift and user are bound once per statement, by name; the rest row by row.
+  // The upload's shift, user and time are bound once per statement, by name; the rest row by row.
   const COLUMNS_PER_ROW = 6;
   // A statement of many rows costs about what one of a single row costs, less the rows' work.
   const ROWS_PER_INSERT = 50;
   const insertRows = (count: number) =>
-    db.prepare<[unknown[], { shift: number; user: number }]>(
+    db.prepare<[unknown[], Owner]>(
       // The product's name comes with the upload: looking it up here, row by row on the writer
-      // thread, cost a fifth of an upload's speed.
+      // thread, cost a fifth of an upload's speed. The time is one text for all the rows, in the
+      // form of the column's default, which SQLite would otherwise work out row by row.
       `INSERT INTO productions
-         (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id, product_name)
-       VALUES ${Array.from({ length: count }, () => '(@shift, @user, ?, ?, ?, ?, ?, ?)').join(', ')}
+         (shift_id, user_id, product_id, quantity, weight, recorded_at, sync_id, product_name,
+          created_at)
+       VALUES ${Array.from({ length: count }, () => '(@shift, @user, ?, ?, ?, ?, ?, ?, @at)').join(', ')}
        ON CONFLICT (sync_id) DO NOTHING`,
     );
   const insertMany = insertRows(ROWS_PER_INSERT);
   const insertOne = insertRows(1);
+  // The rows' parents, looked up once for all the rows of a list in the transaction that writes
+  // them: the writer thread's connection leaves the references unchecked, which row by row cost
+  // three look-ups each.
+  const parentsFound = db
+    .prepare<[number, number, string], number>(
+      `SELECT (SELECT count(*) FROM shifts WHERE id = ?)
+            + (SELECT count(*) FROM users WHERE id = ?)
+            + (SELECT count(*) FROM json_each(?) AS asked JOIN products p ON p.id = asked.value)`,
+    )
+    .pluck();
   const values: unknown[] = [];
-  const ids = { shift: 0, user: 0 };
-  const put = (p: PackedProductions, i: number, owner: UploadOwner, at: number) => {
+  const owner: Owner = { shift: 0, user: 0, at: '' };
+  const put = (p: PackedProductions, i: number, names: UploadOwner['productNames'], at: number) => {
     const textFrom = i === 0 ? 0 : p.ends[i * 2 - 1]!;
     values[at] = p.numbers[i * 3];
     values[at + 1] = p.numbers[i * 3 + 1];
     values[at + 2] = p.numbers[i * 3 + 2];
     values[at + 3] = p.text.slice(p.ends[i * 2]!, p.ends[i * 2 + 1]);
     values[at + 4] = p.text.slice(textFrom, p.ends[i * 2]);
-    values[at + 5] = owner.productNames?.[p.numbers[i * 3]!] ?? null;
+    values[at + 5] = names?.[p.numbers[i * 3]!] ?? null;
+  };
+  const checkParents = (records: PackedProductions, from: number, to: number) => {
+    const products = new Set<number>();
+    for (let i = from; i < to; i++) products.add(records.numbers[i * 3]!);
+    const found = parentsFound.get(owner.shift, owner.user, JSON.stringify([...products]));
+    if (found !== 2 + products.size) {
+      throw new Database.SqliteError(
+        'FOREIGN KEY constraint failed',
+        'SQLITE_CONSTRAINT_FOREIGNKEY',
+      );
+    }
   };
   return batchWriter<PackedProductions, UploadOwner>(
     db,
-    (records, from, to, owner) => {
+    (records, from, to, upload) => {
       let created = 0;
       let i = from;
-      ids.shift = owner.shiftId;
-      ids.user = owner.userId;
+      owner.shift = upload.shiftId;
+      owner.user = upload.userId;
+      owner.at = new Date().toISOString();
+      checkParents(records, from, to);
       values.length = ROWS_PER_INSERT * COLUMNS_PER_ROW;
       for (; i + ROWS_PER_INSERT <= to; i += ROWS_PER_INSERT) {
-        for (let j = 0; j < ROWS_PER_INSERT; j++) put(records, i + j, owner, j * COLUMNS_PER_ROW);
-        created += insertMany.run(values, ids).changes;
+        for (let j = 0; j < ROWS_PER_INSERT; j++) {
+          put(records, i + j, upload.productNames, j * COLUMNS_PER_ROW);
+        }
+        created += insertMany.run(values, owner).changes;
       }
       values.length = COLUMNS_PER_ROW;
       for (; i < to; i++) {
-        put(records, i, owner, 0);
-        created += insertOne.run(values, ids).changes;
+        put(records, i, upload.productNames, 0);
+        created += insertOne.run(values, owner).changes;
       }
       return created;
     },

@@ -44,6 +44,13 @@ export interface ShiftClosing {
   notes: string | null;
 }
 
+/** A shift as an upload into it needs it: with the names of the upload's products. */
+export interface UploadShift {
+  shift: Shift;
+  /** The names of those of the asked ids that name a product, active or not. */
+  productNames: Map<number, string>;
+}
+
 export interface OpenResult {
   /** False when the sync id was already stored: the shift is the stored one, possibly another user's. */
   created: boolean;
@@ -72,6 +79,15 @@ export function shiftsRepo(db: Db, newId: () => number = randomShiftId) {
         SET status = 'closed', end_time = ?, notes = ?,
             closed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
       WHERE id = ? AND user_id = ? AND status = 'open'`,
+  );
+
+  // One statement, so one read of the database instead of two: each read starts a transaction
+  // of its own, which costs more than the look-up while the upload writer fills the log.
+  const forUpload = db.prepare<[string, number], Shift & { names: string }>(
+    `SELECT ${COLUMNS},
+            (SELECT json_group_array(json_array(p.id, p.name))
+               FROM json_each(?) AS asked JOIN products p ON p.id = asked.value) AS names
+       FROM shifts WHERE id = ?`,
   );
 
   const findBySyncId = (syncId: string): Shift | undefined => bySyncId.get(syncId);
@@ -108,6 +124,14 @@ export function shiftsRepo(db: Db, newId: () => number = randomShiftId) {
 
     findById(id: number): Shift | undefined {
       return byId.get(id);
+    },
+
+    /** The shift and the names of `productIds` that name a product; undefined without the shift. */
+    findForUpload(id: number, productIds: readonly number[]): UploadShift | undefined {
+      const row = forUpload.get(JSON.stringify(productIds), id);
+      if (!row) return undefined;
+      const { names, ...shift } = row;
+      return { shift, productNames: new Map(JSON.parse(names) as Array<[number, string]>) };
     },
   };
 }

@@ -4,6 +4,7 @@ import { amountProblem } from '../domain/amounts';
 import { namedShift } from '../domain/shifts';
 import { NO_SHIFT, SYNCED, problemOf, sortPackages } from '../domain/uploads';
 import type { ApiRoutes } from '../http/api';
+import type { Shift } from '../repos/shifts';
 import { HttpError, isRequestMistake } from '../http/errors';
 
 /**
@@ -22,7 +23,7 @@ export const MAX_PACKAGE_BYTES = 260;
 export const UPLOAD_BODY_LIMIT = MAX_UPLOAD_PACKAGES * MAX_PACKAGE_BYTES + 1024;
 
 export const productionRoutes: ApiRoutes = (api) => {
-  const { shifts, products, productions: stored } = api.repos;
+  const { shifts, productions: stored } = api.repos;
   // Made once and only read: an error's stack, built for every upload in case its shift was
   // wrong, cost more than judging the upload's packages.
   const noShift = new HttpError(422, NO_SHIFT);
@@ -39,18 +40,23 @@ export const productionRoutes: ApiRoutes = (api) => {
     handler: async (request) => {
       const user = signedInUser(request);
       const { shift_id: shiftId, shift_sync_id: shiftSyncId, productions } = request.body;
-      const shift = namedShift(await shifts.findById(shiftId), user.id, shiftSyncId, noShift);
 
-      // One query gives the names the packages keep and tells which products do not exist.
+      // One query gives the shift, the names the packages keep and which products do not exist.
+      // Judging the packages' fields before it reads nothing, so a wrong shift is still refused
+      // before anything else of the upload is looked up.
+      let shift: Shift | undefined;
       let names = new Map<number, string>();
       const { accepted, refused } = await sortPackages(productions, {
         missingProducts: async (ids) => {
-          names = await products.namesOf(ids);
+          const found = await shifts.findForUpload(shiftId, ids);
+          shift = namedShift(found?.shift, user.id, shiftSyncId, noShift);
+          names = found?.productNames ?? names;
           return ids.filter((id) => !names.has(id));
         },
         amountProblem: (pkg) => amountProblem(pkg, api.amountBounds)?.message ?? null,
         isStored: async (syncId) => (await stored.countBySyncId(syncId)) > 0,
       });
+      if (!shift) throw noShift;
       const created = await stored.insertMany(
         shift.id,
         user.id,

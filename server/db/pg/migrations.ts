@@ -244,4 +244,9 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX pos_stock_entries_product_amounts
     ON pos_stock_entries (product_name, created_at, count, weight);
   `,
+  `
+  -- Only codes need to be unique: the pending packages' NULLs leave the index.
+  ALTER TABLE productions DROP CONSTRAINT productions_qr_code_key;
+  CREATE UNIQUE INDEX productions_qr_code ON productions (qr_code) WHERE qr_code IS NOT NULL;
+  `,
 ];

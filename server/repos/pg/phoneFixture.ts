@@ -109,6 +109,9 @@ export const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 /** `row` with the named times checked for their form and replaced by a mark. */
 export function timesMarked<T>(value: T, keys: readonly string[]): T {
   if (Array.isArray(value)) return value.map((v: unknown) => timesMarked(v, keys)) as T;
+  if (value instanceof Map) {
+    return new Map([...value].map(([k, v]) => [k, timesMarked(v as unknown, keys)])) as T;
+  }
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {

@@ -58,6 +58,11 @@ describe('shifts on both engines', () => {
         shifts.close({ userId: 1, shiftId: 2 ** 40, endTime: '2026-12-01 15:00:00', notes: null }),
       () => shifts.close({ userId: 1, shiftId: 123, endTime: 'x', notes: null }),
       () => shifts.findById(2 ** 40),
+      // An upload's shift with the names of the products it names, inactive ones too, unknown
+      // ids left out.
+      () => shifts.findForUpload(2 ** 40 + 1, [2, 999, 3]),
+      () => shifts.findForUpload(2 ** 40, []),
+      () => shifts.findForUpload(7, [1]),
     ];
     const answers = [];
     for (const shifts of engines) {
@@ -70,6 +75,19 @@ describe('shifts on both engines', () => {
     expect(answers[0]![2]).toMatchObject({
       value: { created: false, shift: { id: 2 ** 40, userId: 1 } },
     });
+    expect(answers[0]!.slice(-3)).toEqual([
+      {
+        value: {
+          shift: expect.objectContaining({ id: 2 ** 40 + 1, userId: 2 }),
+          productNames: new Map([
+            [2, 'bolsa 50 kg'],
+            [3, 'Saco viejo'],
+          ]),
+        },
+      },
+      { value: { shift: expect.objectContaining({ id: 2 ** 40 }), productNames: new Map() } },
+      { value: undefined },
+    ]);
     expect(answers[0]![10]).toMatchObject({
       value: { endTime: '2026-12-01 14:00:00', notes: 'fin' },
     });

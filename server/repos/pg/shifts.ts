@@ -64,5 +64,19 @@ export function pgShiftsRepo(
     async findById(id) {
       return (await pool.query<Shift>(`SELECT ${COLUMNS} FROM shifts WHERE id = $1`, [id])).rows[0];
     },
+
+    async findForUpload(id, productIds) {
+      const { rows } = await pool.query<Shift & { names: Array<[number, string]> }>(
+        `SELECT ${COLUMNS},
+                (SELECT coalesce(json_agg(json_build_array(p.id, p.name)), '[]')
+                   FROM products p WHERE p.id = ANY($2::float8[])) AS names
+           FROM shifts WHERE id = $1`,
+        [id, productIds],
+      );
+      const row = rows[0];
+      if (!row) return undefined;
+      const { names, ...shift } = row;
+      return { shift, productNames: new Map(names) };
+    },
   };
 }
