@@ -43,6 +43,11 @@ export function rowOffsets(
   measured: ReadonlyMap<string, number>,
 ): Float64Array {
   const offsets = new Float64Array(keys.length + 1);
+  // Most lists have no grown row: no lookup per row, a long list being gone over on every change.
+  if (measured.size === 0) {
+    for (let i = 1; i <= keys.length; i++) offsets[i] = i * rowHeight;
+    return offsets;
+  }
   for (let i = 0; i < keys.length; i++) {
     offsets[i + 1] = offsets[i]! + (measured.get(keys[i]!) ?? rowHeight);
   }

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { browserLifecycle } from '../../platform/lifecycle';
-import { LocalDatabaseService, type ProductionRow, type ShiftRow } from '../../services/localDb';
+import { LocalDatabaseService, type ProductionRow } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
 import { fixed, plainNumber } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
@@ -116,7 +116,9 @@ const ConsoleBody = memo(function ConsoleBody({
   const loadError = useFollow(holder, (h) => h.loadError);
   const hasLoaded = useFollow(holder, (h) => h.hasLoaded);
   const loading = useFollow(holder, (h) => h._isLoading);
-  const shift = useFollow(holder, (h) => h._activeShift);
+  // The shift row is read anew with every package, its totals changed: only whether there is
+  // one decides the cards.
+  const hasShift = useFollow(holder, (h) => h._activeShift !== null);
   const waitingOthers = useFollow(holder, (h) => h._waitingOthers);
   return (
     <>
@@ -136,13 +138,9 @@ const ConsoleBody = memo(function ConsoleBody({
                 su próximo inicio de sesión en este teléfono.
               </p>
             ))}
-            {shift ? (
-              <ActiveShiftCard holder={holder} shift={shift} />
-            ) : (
-              <OpenShiftCard holder={holder} />
-            )}
-            {shift && <ProductionForm holder={holder} />}
-            {shift && <ShiftHistory holder={holder} scrollElement={scrollElement} />}
+            {hasShift ? <ActiveShiftCard holder={holder} /> : <OpenShiftCard holder={holder} />}
+            {hasShift && <ProductionForm holder={holder} />}
+            {hasShift && <ShiftHistory holder={holder} scrollElement={scrollElement} />}
           </div>
         )
       )}
@@ -210,14 +208,9 @@ const OpenShiftCard = memo(function OpenShiftCard({ holder }: { holder: Holder }
   );
 });
 
-const ActiveShiftCard = memo(function ActiveShiftCard({
-  holder,
-  shift,
-}: {
-  holder: Holder;
-  shift: ShiftRow;
-}) {
-  const day = shift.shift_type === 'diurno';
+const ActiveShiftCard = memo(function ActiveShiftCard({ holder }: { holder: Holder }) {
+  const day = useFollow(holder, (h) => h._activeShift?.shift_type === 'diurno');
+  const start = useFollow(holder, (h) => h._activeShift?.start_time ?? '');
   return (
     <section className={`op-card shift-summary ${day ? 'shift-day' : 'shift-night'}`}>
       <div className="shift-summary-head">
@@ -231,7 +224,7 @@ const ActiveShiftCard = memo(function ActiveShiftCard({
           <Icon icon={stopCircleOutline} /> Cerrar
         </button>
       </div>
-      <ShiftFigures holder={holder} start={shift.start_time} />
+      <ShiftFigures holder={holder} start={start} />
     </section>
   );
 });
