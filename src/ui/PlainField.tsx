@@ -106,7 +106,6 @@ export function PlainField({
               autoCorrect="off"
               spellCheck={false}
               name={name ?? id}
-              placeholder=""
               aria-labelledby={labelId}
               value={value}
               onChange={(event) => onChange(event.target.value)}

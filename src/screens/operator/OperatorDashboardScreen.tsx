@@ -62,6 +62,8 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
           return () => clearInterval(id);
         },
         lifecycle: browserLifecycle,
+        // After the frame that shows the change, once it has been drawn.
+        afterDraw: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
         account: session.account,
         endSession: () => session.end(),
       }),
