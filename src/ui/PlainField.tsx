@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import './PlainField.css';
 
 interface PlainFieldProps {
@@ -50,6 +50,34 @@ export function PlainField({
   const edited = useRef(false);
   const filled = value.length > 0;
   const stacked = labelPlacement === 'stacked';
+  // What does not follow the text is made once: a field whose value changes, as the weight
+  // cleared after every package, redraws its input and little else.
+  const outline = useMemo(
+    () => (
+      <div className="input-outline-container pf">
+        <div className="input-outline-start pf" />
+        <div className="input-outline-notch pf">
+          <div className="notch-spacer pf" aria-hidden="true">
+            {label}
+          </div>
+        </div>
+        <div className="input-outline-end pf" />
+      </div>
+    ),
+    [label],
+  );
+  const startPart = useMemo(() => <div className="input-start pf pf-s">{start}</div>, [start]);
+  const labelPart = useMemo(
+    () => (
+      <div className="label-text-wrapper pf" aria-hidden="true">
+        <div className="label-text pf" id={labelId}>
+          {label}
+        </div>
+      </div>
+    ),
+    [label, labelId],
+  );
+  const endPart = useMemo(() => <div className="input-end pf pf-s">{end}</div>, [end]);
   const classes = [
     `plain-field md input-fill-outline input-label-placement-${labelPlacement}`,
     // A stacked label stays where it is whatever the text, so clearing the field restyles none
@@ -63,22 +91,10 @@ export function PlainField({
   return (
     <div className={classes.filter(Boolean).join(' ')}>
       <label className="input-wrapper pf" htmlFor={id}>
-        <div className="input-outline-container pf">
-          <div className="input-outline-start pf" />
-          <div className="input-outline-notch pf">
-            <div className="notch-spacer pf" aria-hidden="true">
-              {label}
-            </div>
-          </div>
-          <div className="input-outline-end pf" />
-        </div>
-        <div className="input-start pf pf-s">{start}</div>
+        {outline}
+        {startPart}
         <div className="input-control pf">
-          <div className="label-text-wrapper pf" aria-hidden="true">
-            <div className="label-text pf" id={labelId}>
-              {label}
-            </div>
-          </div>
+          {labelPart}
           <div className="native-wrapper pf">
             <input
               className="native-input pf"
@@ -90,7 +106,6 @@ export function PlainField({
               autoCorrect="off"
               spellCheck={false}
               name={name ?? id}
-              placeholder=""
               aria-labelledby={labelId}
               value={value}
               onChange={(event) => onChange(event.target.value)}
@@ -110,7 +125,7 @@ export function PlainField({
             />
           </div>
         </div>
-        <div className="input-end pf pf-s">{end}</div>
+        {endPart}
       </label>
     </div>
   );

@@ -31,3 +31,12 @@ describe('rows of a list with some taller rows', () => {
     expect(rowRange(0, 740, rowOffsets([], 100, new Map()), 3)).toEqual({ first: 0, count: 0 });
   });
 });
+
+describe('rows of 74 px', () => {
+  it.each([
+    ['none measured', new Map<string, number>(), [0, 74, 148, 222]],
+    ['the last one measured', new Map([['c', 90]]), [0, 74, 148, 238]],
+  ])('%s: each starts where the one above it ends', (_case, measured, expected) => {
+    expect([...rowOffsets(['a', 'b', 'c'], 74, measured)]).toEqual(expected);
+  });
+});

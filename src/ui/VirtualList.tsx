@@ -43,6 +43,11 @@ export function rowOffsets(
   measured: ReadonlyMap<string, number>,
 ): Float64Array {
   const offsets = new Float64Array(keys.length + 1);
+  // Most lists have no grown row: no lookup per row, a long list being gone over on every change.
+  if (measured.size === 0) {
+    for (let i = 1; i <= keys.length; i++) offsets[i] = i * rowHeight;
+    return offsets;
+  }
   for (let i = 0; i < keys.length; i++) {
     offsets[i + 1] = offsets[i]! + (measured.get(keys[i]!) ?? rowHeight);
   }
@@ -200,6 +205,9 @@ export function VirtualList<T>({
 
   const first = Math.min(range.first, Math.max(0, items.length - 1));
   const shown = items.slice(first, first + range.count);
+  // The drawn rows stack in one block moved to the first one's place: a row added above them
+  // moves the block, or nothing at all at the top, rather than restyling every drawn row.
+  const rowStyle = useMemo(() => ({ minHeight: rowHeight }), [rowHeight]);
   return (
     <div
       ref={host}
@@ -208,20 +216,16 @@ export function VirtualList<T>({
         { height: offsets[items.length], '--virtual-row-height': `${rowHeight}px` } as CSSProperties
       }
     >
-      {shown.map((item, i) => {
-        const key = keys[first + i]!;
-        return (
-          <div
-            key={key}
-            data-key={key}
-            ref={watchRow}
-            className="virtual-row"
-            style={{ minHeight: rowHeight, transform: `translateY(${offsets[first + i]}px)` }}
-          >
-            {renderRow(item)}
-          </div>
-        );
-      })}
+      <div className="virtual-rows" style={{ transform: `translateY(${offsets[first] ?? 0}px)` }}>
+        {shown.map((item, i) => {
+          const key = keys[first + i]!;
+          return (
+            <div key={key} data-key={key} ref={watchRow} className="virtual-row" style={rowStyle}>
+              {renderRow(item)}
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

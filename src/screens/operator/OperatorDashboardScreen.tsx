@@ -2,12 +2,7 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { browserLifecycle } from '../../platform/lifecycle';
-import {
-  LocalDatabaseService,
-  type ProductionRow,
-  type ProductRow,
-  type ShiftRow,
-} from '../../services/localDb';
+import { LocalDatabaseService, type ProductionRow } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
 import { fixed, plainNumber } from '../../lib/format';
 import { Dialog } from '../../ui/Dialog';
@@ -32,13 +27,10 @@ import { ModuleHeader } from '../../ui/ModuleHeader';
 import { PlainField } from '../../ui/PlainField';
 import { TextField } from '../../ui/TextField';
 import { clockTime } from '../../lib/time';
+import type { TextController } from '../../state/StateHolder';
 import { useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
-import {
-  OperatorDashboardScreenState,
-  shiftTotals,
-  type ShiftType,
-} from './OperatorDashboardScreenState';
+import { OperatorDashboardScreenState, shiftTotals } from './OperatorDashboardScreenState';
 import '@fontsource/plus-jakarta-sans/latin-600.css';
 import '@fontsource/plus-jakarta-sans/latin-700.css';
 import './OperatorDashboardScreen.css';
@@ -47,6 +39,15 @@ import './OperatorDashboardScreen.css';
 const ROW_HEIGHT = 74;
 
 type Holder = OperatorDashboardScreenState;
+
+/**
+ * One part of the holder's state, read again on every rebuild: the component redraws only when
+ * that part changed, so a package recorded redraws the figures, the weight, the badge and the
+ * list, not every card around them.
+ */
+function useFollow<T>(holder: Holder, read: (holder: Holder) => T): T {
+  return useSyncExternalStore(holder.subscribe, () => read(holder));
+}
 
 export default function OperatorDashboardScreen({ args, session, backHref }: ModuleScreenProps) {
   const messages = useMessages();
@@ -61,6 +62,8 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
           return () => clearInterval(id);
         },
         lifecycle: browserLifecycle,
+        // After the frame that shows the change, once it has been drawn.
+        afterDraw: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
         account: session.account,
         endSession: () => session.end(),
       }),
@@ -86,132 +89,130 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
     [backHref, holder],
   );
 
+  // The screen itself redraws on every rebuild; what it draws follows the holder part by part.
+  const body = useMemo(
+    () => (
+      <IonContent ref={content} className="operator-content">
+        <ConsoleBody holder={holder} scrollElement={scrollElement} />
+      </IonContent>
+    ),
+    [holder, scrollElement],
+  );
+
   return (
     <>
       {header}
-      <IonContent ref={content} className="operator-content">
-        {holder.loadError ? (
-          <div className="operator-error" role="alert">
-            {holder.loadError}
-          </div>
-        ) : (
-          holder.hasLoaded && (
-            // While the state is read again only the spinner shows, on a cover over the cards:
-            // they stay as they are beneath it, since remaking or restyling the form and the
-            // list after every package would cost the operator a pause on a slow phone.
-            <div className="operator-column">
-              {holder._waitingOthers.map((waiting) => (
-                <p key={waiting.userId} className="op-waiting" role="note">
-                  ⏳ {waiting.shifts + waiting.productions} registro(s) de {waiting.userName}{' '}
-                  esperan su próximo inicio de sesión en este teléfono.
-                </p>
-              ))}
-              <ShiftCard
-                holder={holder}
-                shift={holder._activeShift}
-                records={holder._shiftProductions}
-                selectedType={holder._selectedShiftType}
-                opening={holder._isOpeningShift}
-              />
-              {holder._activeShift && (
-                <ProductionForm
-                  holder={holder}
-                  products={holder._products}
-                  selected={holder._selectedProduct}
-                  quantity={holder._quantityInput.text}
-                  weight={holder._weightInput.text}
-                />
-              )}
-              {holder._activeShift && (
-                <ShiftHistory
-                  holder={holder}
-                  rows={holder._shiftProductions}
-                  refusals={holder._refusals}
-                  scrollElement={scrollElement}
-                />
-              )}
-            </div>
-          )
-        )}
-        {holder._isLoading && (
-          <div slot="fixed" className="operator-loading">
-            <IonSpinner name="crescent" />
-          </div>
-        )}
-      </IonContent>
+      {body}
       <CloseShiftDialog holder={holder} />
     </>
   );
 }
 
+const ConsoleBody = memo(function ConsoleBody({
+  holder,
+  scrollElement,
+}: {
+  holder: Holder;
+  scrollElement: () => Promise<HTMLElement | null>;
+}) {
+  const loadError = useFollow(holder, (h) => h.loadError);
+  const hasLoaded = useFollow(holder, (h) => h.hasLoaded);
+  const loading = useFollow(holder, (h) => h._isLoading);
+  // The shift row is read anew with every package, its totals changed: only whether there is
+  // one decides the cards.
+  const hasShift = useFollow(holder, (h) => h._activeShift !== null);
+  const waitingOthers = useFollow(holder, (h) => h._waitingOthers);
+  return (
+    <>
+      {loadError ? (
+        <div className="operator-error" role="alert">
+          {loadError}
+        </div>
+      ) : (
+        hasLoaded && (
+          // While the state is read again only the spinner shows, on a cover over the cards:
+          // they stay as they are beneath it, since remaking or restyling the form and the
+          // list after every package would cost the operator a pause on a slow phone.
+          <div className="operator-column">
+            {waitingOthers.map((waiting) => (
+              <p key={waiting.userId} className="op-waiting" role="note">
+                ⏳ {waiting.shifts + waiting.productions} registro(s) de {waiting.userName} esperan
+                su próximo inicio de sesión en este teléfono.
+              </p>
+            ))}
+            {hasShift ? <ActiveShiftCard holder={holder} /> : <OpenShiftCard holder={holder} />}
+            {hasShift && <ProductionForm holder={holder} />}
+            {hasShift && <ShiftHistory holder={holder} scrollElement={scrollElement} />}
+          </div>
+        )
+      )}
+      {loading && (
+        <div slot="fixed" className="operator-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+    </>
+  );
+});
+
 function SyncBadge({ holder }: { holder: Holder }) {
-  useSyncExternalStore(holder.subscribe, holder.getVersion);
-  const clear = holder._pendingCount < 1;
-  const icon = holder._isSyncing ? syncOutline : clear ? cloudDoneOutline : cloudUploadOutline;
+  const pending = useFollow(holder, (h) => h._pendingCount);
+  const syncing = useFollow(holder, (h) => h._isSyncing);
+  const clear = pending < 1;
+  const icon = syncing ? syncOutline : clear ? cloudDoneOutline : cloudUploadOutline;
   return (
     <button
       type="button"
       className={`sync-badge ${clear ? 'sync-badge-ok' : 'sync-badge-pending'}`}
       onClick={() => void holder._triggerSync({ silent: false })}
     >
-      <Icon icon={icon} className={holder._isSyncing ? 'sync-spinning' : undefined} />
-      <span>{clear ? 'Sync OK' : `${holder._pendingCount} pend.`}</span>
+      <Icon icon={icon} className={syncing ? 'sync-spinning' : undefined} />
+      <span>{clear ? 'Sync OK' : `${pending} pend.`}</span>
     </button>
   );
 }
 
-// The cards take what they show as properties, so that a change elsewhere on the screen (the
-// spinner of a reload, the badge) does not redraw them.
-const ShiftCard = memo(function ShiftCard({
-  holder,
-  shift,
-  records,
-  selectedType,
-  opening,
-}: {
-  holder: Holder;
-  shift: ShiftRow | null;
-  records: ProductionRow[];
-  selectedType: ShiftType;
-  opening: boolean;
-}) {
-  if (!shift) {
-    return (
-      <section className="op-card">
-        <h2 className="op-card-title">
-          <Icon icon={timerOutline} /> Apertura de Turno
-        </h2>
-        <p className="op-prompt">
-          Seleccione el tipo de turno para iniciar el registro de producción:
-        </p>
-        <div className="shift-chips" role="radiogroup">
-          {(['diurno', 'nocturno'] as const).map((type) => (
-            <button
-              key={type}
-              type="button"
-              role="radio"
-              aria-checked={selectedType === type}
-              className={`shift-chip shift-chip-${type}${selectedType === type ? ' selected' : ''}`}
-              onClick={() => holder.selectShiftType(type)}
-            >
-              {type === 'diurno' ? '☀️ Diurno' : '🌙 Nocturno'}
-            </button>
-          ))}
-        </div>
-        <IonButton
-          expand="block"
-          className="op-primary"
-          disabled={opening}
-          onClick={() => void holder._openShift()}
-        >
-          <Icon slot="start" icon={play} />
-          INICIAR TURNO
-        </IonButton>
-      </section>
-    );
-  }
-  const day = shift.shift_type === 'diurno';
-  const totals = shiftTotals(records);
+const OpenShiftCard = memo(function OpenShiftCard({ holder }: { holder: Holder }) {
+  const selectedType = useFollow(holder, (h) => h._selectedShiftType);
+  const opening = useFollow(holder, (h) => h._isOpeningShift);
+  return (
+    <section className="op-card">
+      <h2 className="op-card-title">
+        <Icon icon={timerOutline} /> Apertura de Turno
+      </h2>
+      <p className="op-prompt">
+        Seleccione el tipo de turno para iniciar el registro de producción:
+      </p>
+      <div className="shift-chips" role="radiogroup">
+        {(['diurno', 'nocturno'] as const).map((type) => (
+          <button
+            key={type}
+            type="button"
+            role="radio"
+            aria-checked={selectedType === type}
+            className={`shift-chip shift-chip-${type}${selectedType === type ? ' selected' : ''}`}
+            onClick={() => holder.selectShiftType(type)}
+          >
+            {type === 'diurno' ? '☀️ Diurno' : '🌙 Nocturno'}
+          </button>
+        ))}
+      </div>
+      <IonButton
+        expand="block"
+        className="op-primary"
+        disabled={opening}
+        onClick={() => void holder._openShift()}
+      >
+        <Icon slot="start" icon={play} />
+        INICIAR TURNO
+      </IonButton>
+    </section>
+  );
+});
+
+const ActiveShiftCard = memo(function ActiveShiftCard({ holder }: { holder: Holder }) {
+  const day = useFollow(holder, (h) => h._activeShift?.shift_type === 'diurno');
+  const start = useFollow(holder, (h) => h._activeShift?.start_time ?? '');
   return (
     <section className={`op-card shift-summary ${day ? 'shift-day' : 'shift-night'}`}>
       <div className="shift-summary-head">
@@ -225,37 +226,35 @@ const ShiftCard = memo(function ShiftCard({
           <Icon icon={stopCircleOutline} /> Cerrar
         </button>
       </div>
-      <div className="shift-figures">
-        <Figure label="Inicio" value={clockTime(shift.start_time)} />
-        <Figure label="Bultos" value={fixed(totals.packages, 0)} />
-        <Figure label="Peso Total" value={`${fixed(totals.weight, 2)} Kg`} />
-      </div>
+      <ShiftFigures holder={holder} start={start} />
     </section>
   );
 });
 
-function Figure({ label, value }: { label: string; value: string }) {
+function ShiftFigures({ holder, start }: { holder: Holder; start: string }) {
+  const records = useFollow(holder, (h) => h._shiftProductions);
+  const totals = shiftTotals(records);
+  return (
+    <div className="shift-figures">
+      <Figure label="Inicio" value={clockTime(start)} />
+      <Figure label="Bultos" value={fixed(totals.packages, 0)} />
+      <Figure label="Peso Total" value={`${fixed(totals.weight, 2)} Kg`} />
+    </div>
+  );
+}
+
+const Figure = memo(function Figure({ label, value }: { label: string; value: string }) {
   return (
     <div className="figure">
       <div className="figure-label">{label}</div>
       <div className="figure-value">{value}</div>
     </div>
   );
-}
+});
 
-const ProductionForm = memo(function ProductionForm({
-  holder,
-  products,
-  selected,
-  quantity,
-  weight,
-}: {
-  holder: Holder;
-  products: ProductRow[];
-  selected: ProductRow | null;
-  quantity: string;
-  weight: string;
-}) {
+const ProductionForm = memo(function ProductionForm({ holder }: { holder: Holder }) {
+  const products = useFollow(holder, (h) => h._products);
+  const selected = useFollow(holder, (h) => h._selectedProduct);
   const listed = selected ? products.some((p) => p.id === selected.id) : true;
   // Stable, so that a package recorded, which clears the weight, redraws neither the quantity
   // field nor the button.
@@ -302,15 +301,17 @@ const ProductionForm = memo(function ProductionForm({
       </label>
       <div className="op-amounts">
         <AmountField
+          holder={holder}
+          input={holder._quantityInput}
           className="op-quantity"
           label="Cantidad (Bultos)"
-          value={quantity}
           onChange={setQuantity}
         />
         <AmountField
+          holder={holder}
+          input={holder._weightInput}
           className="op-weight"
           label="Peso en Báscula (Kg)"
-          value={weight}
           onChange={setWeight}
           unit="Kg"
         />
@@ -327,18 +328,30 @@ const ProductionForm = memo(function ProductionForm({
  * one.
  */
 const AmountField = memo(function AmountField({
+  holder,
+  input,
   className,
   label,
-  value,
   onChange,
   unit,
 }: {
+  holder: Holder;
+  input: TextController;
   className: string;
   label: string;
-  value: string;
   onChange: (text: string) => void;
   unit?: string;
 }) {
+  const value = useFollow(holder, () => input.text);
+  const end = useMemo(
+    () =>
+      unit && (
+        <span slot="end" className="op-suffix">
+          {unit}
+        </span>
+      ),
+    [unit],
+  );
   return (
     <div className={`op-amount ${className}`}>
       <PlainField
@@ -347,13 +360,7 @@ const AmountField = memo(function AmountField({
         inputmode="decimal"
         value={value}
         onChange={onChange}
-        end={
-          unit && (
-            <span slot="end" className="op-suffix">
-              {unit}
-            </span>
-          )
-        }
+        end={end}
       />
       <span className="op-amount-room" aria-hidden="true">
         {label}
@@ -364,15 +371,13 @@ const AmountField = memo(function AmountField({
 
 const ShiftHistory = memo(function ShiftHistory({
   holder,
-  rows,
-  refusals,
   scrollElement,
 }: {
   holder: Holder;
-  rows: ProductionRow[];
-  refusals: ReadonlyMap<string, string>;
   scrollElement: () => Promise<HTMLElement | null>;
 }) {
+  const rows = useFollow(holder, (h) => h._shiftProductions);
+  const refusals = useFollow(holder, (h) => h._refusals);
   const renderRow = useCallback(
     (row: ProductionRow) => (
       <HistoryRow holder={holder} row={row} refusal={refusals.get(row.sync_id) ?? null} />
@@ -454,10 +459,13 @@ const HistoryRow = memo(function HistoryRow({
   );
 });
 
-function CloseShiftDialog({ holder }: { holder: Holder }) {
+const CloseShiftDialog = memo(function CloseShiftDialog({ holder }: { holder: Holder }) {
+  const state = useFollow(holder, (h) => h.closeDialog);
+  // The notes are typed into the open dialog's own state.
+  useFollow(holder, (h) => h.closeDialog?.notes.text);
   return (
     <Dialog
-      state={holder.closeDialog}
+      state={state}
       onDismiss={() => holder.cancelCloseShift()}
       title="🏁 Cierre de Turno"
       actions={() => (
@@ -487,4 +495,4 @@ function CloseShiftDialog({ holder }: { holder: Holder }) {
       )}
     </Dialog>
   );
-}
+});

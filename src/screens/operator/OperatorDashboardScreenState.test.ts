@@ -401,6 +401,37 @@ describe('operator console', () => {
     expect(stopped.sort()).toEqual(['foreground', 'online']);
   });
 
+  it("a package's upload and the catalogue wait for its row to be drawn, then both go out", async () => {
+    const { server, url } = await plant();
+    const held: Array<() => void> = [];
+    const s = await screen(url, { afterDraw: (run) => held.push(run) });
+    await s.localDb.saveCachedProducts([{ id: 1, name: 'Bolsa A' }]);
+    await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');
+    const holder = s.make();
+    holder.activate();
+    // The shift itself goes up with the screen's first run.
+    await vi.waitFor(() => expect(holder.hasLoaded).toBe(true));
+    await vi.waitFor(() => expect(holder._pendingCount).toBe(0));
+    await settle();
+    const before = server.requests.length;
+    // A sync period after the screen's own request, so the tap asks for the catalogue too.
+    s.setClock(new Date(2024, 2, 5, 14, 7, 30, 0));
+    holder.setWeight('5');
+    await holder._recordProduction();
+    expect(holder._shiftProductions.map((p) => [p.weight, p.is_synced])).toEqual([[5, 0]]);
+    await settle();
+    expect(server.requests.slice(before)).toEqual([]);
+    expect(held).toHaveLength(1);
+
+    held.shift()?.();
+    await vi.waitFor(() => expect(holder._shiftProductions[0]?.is_synced).toBe(1));
+    expect(server.requests.slice(before).map((r) => r.url.split('/').at(-1))).toEqual(
+      expect.arrayContaining(['products', 'sync']),
+    );
+    expect(holder._pendingCount).toBe(0);
+    holder.dispose();
+  });
+
   it('with an empty catalogue asks for a product and stores nothing', async () => {
     const s = await screen(await closedAddress());
     await s.localDb.openLocalShift('diurno', '2024-03-05T06:00:00.000', 'SHIFT-a');

@@ -34,6 +34,8 @@ export interface OperatorPorts {
   lifecycle?: AppLifecycle;
   newUuid?: () => string;
   now?: () => Date;
+  /** Runs work that can wait until the screen has drawn its last change; at once without it. */
+  afterDraw?: (run: () => void) => void;
 }
 
 const STILL_ON_PHONE = 'Los datos siguen en el teléfono.';
@@ -448,7 +450,13 @@ export class OperatorDashboardScreenState extends StateHolder {
     this.show(state);
     // The catalogue changes seldom: a tap asks for it once a sync period at most, so that
     // taps in a row do not each queue its request and its write behind them.
-    if (this.now().getTime() - this.catalogueAskedAt >= SYNC_PERIOD_MS) this.refreshCatalogue();
-    void this._triggerSync({ silent: true });
+    const catalogueDue = this.now().getTime() - this.catalogueAskedAt >= SYNC_PERIOD_MS;
+    // The record is on disk: the upload and the catalogue start once its row is drawn, rather
+    // than in front of that drawing.
+    const after = this.ports.afterDraw ?? ((run: () => void) => run());
+    after(() => {
+      if (catalogueDue) this.refreshCatalogue();
+      void this._triggerSync({ silent: true });
+    });
   }
 }
