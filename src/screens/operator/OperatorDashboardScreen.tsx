@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { browserLifecycle } from '../../platform/lifecycle';
+import { afterNextFrameOrSoon } from '../../platform/frame';
 import { LocalDatabaseService, type ProductionRow } from '../../services/localDb';
 import { SyncService } from '../../services/syncService';
 import { fixed, plainNumber } from '../../lib/format';
@@ -63,7 +64,7 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
         },
         lifecycle: browserLifecycle,
         // After the frame that shows the change, once it has been drawn.
-        afterDraw: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+        afterDraw: (run) => afterNextFrameOrSoon(run),
         account: session.account,
         endSession: () => session.end(),
       }),
