@@ -71,9 +71,6 @@ export function productsRepo(db: Db, activity: ActivityRepo) {
     `UPDATE products SET name = ?, sku = ?, cost = ? WHERE id = ?`,
   );
   const setActive = db.prepare<[number, number]>(`UPDATE products SET active = ? WHERE id = ?`);
-  const names = db.prepare<[string], { id: number; name: string }>(
-    `SELECT id, name FROM products WHERE id IN (SELECT value FROM json_each(?))`,
-  );
 
   const found = (id: number): ProductOutcome => ({
     kind: 'done',
@@ -131,11 +128,6 @@ export function productsRepo(db: Db, activity: ActivityRepo) {
     /** Every product, active or not, by name: the rows of a table of PRODUCT_COLUMNS as JSON. */
     tableJson(): string {
       return table.get()!;
-    },
-
-    /** The names of those of `ids` that name a product, active or not. */
-    namesOf(ids: readonly number[]): Map<number, string> {
-      return new Map(names.all(JSON.stringify(ids)).map((row) => [row.id, row.name]));
     },
 
     add(actor: Actor, fields: ProductFields): ProductOutcome {

@@ -53,7 +53,6 @@ describe('products on both engines', () => {
       ),
       () => products.listActive(),
       () => products.tableJson(),
-      () => products.namesOf([2, 9, 99, 2, 1.5]),
       () => products.missingIds([3, 99, 1, 98, 99, 2.5]),
       () => products.missingIds([]),
       () => products.add(admin, { name: 'Nuevo', sku: 'b25', cost: 1 }),
@@ -79,7 +78,7 @@ describe('products on both engines', () => {
     const [first] = answers as [unknown[]];
     expect(first[0]).toEqual({ value: '[]' });
     // A SKU is taken whatever its case, but only A to Z fold: 'ñ' is not 'Ñ', as on SQLite.
-    expect([first[16], first[17], first[20]]).toEqual([
+    expect([first[15], first[16], first[19]]).toEqual([
       { value: { kind: 'duplicate_sku' } },
       { value: { kind: 'done', product: expect.objectContaining({ sku: 'ñ' }) } },
       { value: { kind: 'duplicate_sku' } },

@@ -117,14 +117,6 @@ export function pgProductsRepo(pool: pg.Pool): Async<ProductsRepo> {
       return `[${rows.map(writeRow).join(',')}]`;
     },
 
-    async namesOf(ids) {
-      const { rows } = await pool.query<{ id: number; name: string }>(
-        `SELECT id, name FROM products WHERE id = ANY($1::float8[]) ORDER BY id`,
-        [ids],
-      );
-      return new Map(rows.map((row) => [row.id, row.name]));
-    },
-
     async add(actor: Actor, fields: ProductFields) {
       return inTransaction(pool, async (client): Promise<ProductOutcome> => {
         if (await skuClash(client, fields.sku, 0)) return { kind: 'duplicate_sku' };
