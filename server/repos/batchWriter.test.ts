@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase } from '../db/database';
 import type { Db } from '../db/database';
@@ -127,5 +130,40 @@ describe('batchWriter', () => {
     expect([stored('A'), stored('B')]).toEqual([[], []]);
     expect(await writer.write(range(2), 'A')).toBe(2);
     expect(stored('A')).toEqual(range(2));
+  });
+
+  it('holds the lock from the start of a transaction whose rows read before they write', async () => {
+    // Two connections to one file, as the writer thread's and the request thread's.
+    const dir = mkdtempSync(join(tmpdir(), 'orvanta-batch-'));
+    const mine = openDatabase(join(dir, 'plant.db'));
+    const other = openDatabase(join(dir, 'plant.db'));
+    try {
+      mine.exec('CREATE TABLE t (row INTEGER NOT NULL)');
+      const count = mine.prepare<[], { n: number }>('SELECT count(*) AS n FROM t');
+      const add = mine.prepare<[number]>('INSERT INTO t (row) VALUES (?)');
+      other.pragma('busy_timeout = 0');
+      const intruder = other.prepare('INSERT INTO t (row) VALUES (-1)');
+      let refused = 0;
+      const writer = batchWriter(mine, (rows: readonly number[], from, to) => {
+        count.get();
+        // The other connection tries to commit between this read and the writes below: a
+        // transaction that took its snapshot first would then fail at its first write.
+        try {
+          intruder.run();
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+          refused += 1;
+        }
+        for (let i = from; i < to; i++) add.run(rows[i]!);
+        return to - from;
+      });
+      expect(await writer.write(range(3), undefined)).toBe(3);
+      expect(refused).toBe(1);
+      expect(count.get()!.n).toBe(3);
+    } finally {
+      mine.close();
+      other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -81,12 +81,15 @@ export function batchWriter<Rows extends RowList, Context>(
       room -= to - job.done;
     }
     try {
+      // The lock is taken at BEGIN: a list's first statement may be a read (its rows' parents),
+      // and a transaction that read first fails at once at its first write if the other
+      // connection has committed since, where one that waits for the lock gets its turn.
       beforeBatch?.();
       try {
-        writeAll(parts);
+        writeAll.immediate(parts);
       } catch {
         beforeBatch?.();
-        writeBatch(parts);
+        writeBatch.immediate(parts);
       }
     } catch (error) {
       // The commit itself failed: nothing of this batch is stored.
