@@ -30,6 +30,8 @@ interface Drawn {
     visibility: string;
     right: number;
   } | null;
+  /** The tables, by name, whose buttons were clicked while drawn ahead. */
+  clicked: string[];
   removed: boolean;
   /** Elements that took the focus while the container was there. */
   focused: string[];
@@ -38,7 +40,13 @@ interface Drawn {
 /** Records what is drawn ahead, from before the page's own code runs. */
 async function watchWarmUp(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const drawn: Drawn = { tables: [], container: null, removed: false, focused: [] };
+    const drawn: Drawn = {
+      tables: [],
+      container: null,
+      clicked: [],
+      removed: false,
+      focused: [],
+    };
     (window as unknown as { drawn: Drawn }).drawn = drawn;
     let present = false;
     const seen = new WeakSet<Element>();
@@ -78,6 +86,15 @@ async function watchWarmUp(page: Page): Promise<void> {
         }
       }
     }).observe(document, { childList: true, subtree: true });
+    document.addEventListener(
+      'click',
+      (event) => {
+        const table = (event.target as Element).closest('.list-warm-up table');
+        const label = table?.getAttribute('aria-label');
+        if (label) drawn.clicked.push(label);
+      },
+      true,
+    );
     document.addEventListener(
       'focusin',
       (event) => {
@@ -124,6 +141,9 @@ test('on Inicio the lists are drawn once out of sight and out of reach, and noth
 
   expect(drawn.tables.map((table) => table.label)).toEqual(['Cuentas', 'Teléfonos', 'Productos']);
   for (const table of drawn.tables) expect(table.rows).toBeGreaterThan(0);
+  // The first table's row button was clicked, and its handler opened nothing.
+  expect(drawn.clicked).toEqual(['Cuentas']);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(drawn.container).toMatchObject({ inert: true, hidden: 'true', visibility: 'hidden' });
   // Beside the window, to its left.
   expect(drawn.container!.right).toBeLessThanOrEqual(0);
@@ -176,5 +196,6 @@ for (const { name, start } of NOT_DRAWN) {
     const drawn = await drawnOf(page);
     expect(drawn.container).toBeNull();
     expect(drawn.tables).toEqual([]);
+    expect(drawn.clicked).toEqual([]);
   });
 }

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { jsonBody } from '../api';
 
@@ -10,8 +10,8 @@ export interface ListWarmUp {
   draw: (reply: unknown) => ReactElement;
 }
 
-/** Rows enough for a first screenful and its overscan, so that each row's code runs as often. */
-export const WARM_UP_ROWS = 40;
+/** Rows enough for a first screenful, so that each row's code runs as often as it will then. */
+export const WARM_UP_ROWS = 16;
 
 /** A list's table reply of `count` made-up rows. */
 export function sampleTable(
@@ -37,9 +37,10 @@ function afterFrame(run: () => void): () => void {
 /**
  * The lists' tables drawn one after another, each for a frame, out of sight and out of reach:
  * their reply read as a reply is, the rows made and ordered, the table rendered, its styles
- * matched and laid out. A first opening of a list then finds that code compiled and run, and
- * draws its rows as soon as a later opening does. Nothing is sent and nothing is announced;
- * `onDone` once the last has been laid out.
+ * matched and laid out; and a click on the first one's row button, whose handler does nothing
+ * here. A first opening of a list then finds that code compiled and run, the menu's click
+ * included, and draws its rows as soon as a later opening does. Nothing is sent, focused or
+ * announced; `onDone` once the last has been laid out.
  */
 export function ListWarmUps({
   lists,
@@ -49,11 +50,11 @@ export function ListWarmUps({
   onDone: () => void;
 }) {
   const [shown, setShown] = useState<{ at: number; table: ReactElement } | null>(null);
+  const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const at = shown ? shown.at + 1 : 0;
     let stopped = false;
-    const next = () => {
+    const draw = (at: number) => {
       const list = lists[at];
       if (!list) {
         onDone();
@@ -66,12 +67,17 @@ export function ListWarmUps({
       });
     };
     if (!shown) {
-      next();
+      draw(0);
       return () => {
         stopped = true;
       };
     }
-    const cancel = afterFrame(next);
+    const cancel = afterFrame(() => {
+      // The first click React hands to a component costs compiling all its way there: the
+      // menu's would pay for it.
+      if (shown.at === 0) container.current?.querySelector<HTMLElement>('tbody button')?.click();
+      draw(shown.at + 1);
+    });
     return () => {
       stopped = true;
       cancel();
@@ -80,7 +86,7 @@ export function ListWarmUps({
 
   if (!shown) return null;
   return createPortal(
-    <div className="list-warm-up" inert aria-hidden="true">
+    <div className="list-warm-up" inert aria-hidden="true" ref={container}>
       {shown.table}
     </div>,
     document.body,
