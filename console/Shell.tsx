@@ -3,6 +3,8 @@ import {
   Suspense,
   createElement,
   lazy,
+  startTransition,
+  useCallback,
   useEffect,
   useState,
   type ComponentType,
@@ -15,11 +17,12 @@ import type { LoginNotice } from './LoginScreen';
 import { PasswordDialog } from './PasswordDialog';
 import { SCREENS, type Screen } from './screens';
 import { APP_NAME, documentTitle, showTitle, type ConsoleUser } from './session';
+import { ListWarmUps, type ListWarmUp } from './ui/ListWarmUp';
 import { Notice, type Outcome } from './ui/Notice';
 
 const BASE = '/console/';
 
-type ScreenCode = { default: ComponentType };
+type ScreenCode = { default: ComponentType; warmUp?: ListWarmUp };
 const arrived = new Map<string, ScreenCode>();
 const loading = new Map<string, Promise<ScreenCode>>();
 
@@ -52,6 +55,11 @@ const LOADED = new Map<string, ReactElement>(
 
 /** After this long signed in, the other screens' code loads, one a time the page is idle. */
 const PRELOAD_AFTER_MS = 1_000;
+
+/** The screen the lists are drawn ahead on: nothing of its own is drawn while it is idle. */
+const WARM_ON = 'inicio';
+/** Drawn ahead once in the page's life: a first opening is the only one that gains. */
+let warmedUp = false;
 
 /** The list of the screen at `path`, if it shows one the role may read, starts coming. */
 function startListOf(path: string, role: ConsoleUser['role']): void {
@@ -102,11 +110,14 @@ export function Shell({
   const [changingPassword, setChangingPassword] = useState(false);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [leaving, setLeaving] = useState(false);
+  const [warming, setWarming] = useState<readonly ListWarmUp[] | null>(null);
+  const warmed = useCallback(() => setWarming(null), []);
   const screen: Screen | undefined = allowed.find((entry) => entry.path === path) ?? allowed[0];
 
   useEffect(() => {
     const back = () => {
       startListOf(screenPath(), user.role);
+      setWarming(null);
       setPath(screenPath());
     };
     window.addEventListener('popstate', back);
@@ -115,22 +126,45 @@ export function Shell({
 
   // So that a first opening of a list from the menu waits for its list only, not for its code
   // too. Only the lists: the labels' and the reports' code brings print stylesheets, which
-  // would then apply to every screen's printout.
+  // would then apply to every screen's printout. Once all are here, and the page is idle on
+  // Inicio, their tables are drawn once out of sight, which a tap or a key stops at once.
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 50));
     const cancelIdle = window.cancelIdleCallback ?? clearTimeout;
-    const waiting = SCREENS.filter((entry) => entry.list && entry.roles.includes(user.role));
+    const lists = SCREENS.filter((entry) => entry.list && entry.roles.includes(user.role));
+    const waiting = [...lists];
     let task: number | undefined;
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      window.removeEventListener('pointerdown', stop, true);
+      window.removeEventListener('keydown', stop, true);
+      setWarming(null);
+    };
+    const warm = () => {
+      if (stopped || warmedUp || screenPath() !== WARM_ON) return;
+      const ready = lists.flatMap((entry) => {
+        const warmUp = arrived.get(entry.path)?.warmUp;
+        return warmUp ? [warmUp] : [];
+      });
+      if (ready.length === 0) return;
+      warmedUp = true;
+      startTransition(() => setWarming(ready));
+    };
     const next = () => {
       const screen = waiting.shift();
-      if (!screen) return;
-      task = idle(() => void codeOf(screen).then(next, next), { timeout: 5_000 });
+      task = screen
+        ? idle(() => void codeOf(screen).then(next, next), { timeout: 5_000 })
+        : idle(warm);
     };
+    window.addEventListener('pointerdown', stop, true);
+    window.addEventListener('keydown', stop, true);
     const timer = setTimeout(next, PRELOAD_AFTER_MS);
     return () => {
       clearTimeout(timer);
       waiting.length = 0;
       if (task !== undefined) cancelIdle(task);
+      stop();
     };
   }, [user.role]);
 
@@ -150,6 +184,7 @@ export function Shell({
     if (to.list) startList(to.list);
     window.history.pushState(null, '', `${BASE}${to.path}`);
     setOutcome(null);
+    setWarming(null);
     setPath(to.path);
   };
 
@@ -239,6 +274,7 @@ export function Shell({
           <h1>Sin pantallas para este rol</h1>
         )}
       </main>
+      {warming && screen?.path === WARM_ON ? <ListWarmUps lists={warming} onDone={warmed} /> : null}
       {changingPassword ? (
         <PasswordDialog
           onClose={() => setChangingPassword(false)}

@@ -1,6 +1,7 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
-import type { AccountRow } from '../../contract/console';
+import type { AccountRow, AccountsReply } from '../../contract/console';
+import { ACCOUNT_COLUMNS, accountsOf } from '../../contract/consoleTables';
 import { ROLES } from '../../contract/names';
 import { api, takeList } from '../api';
 import { dateTimeText, roleText, yesNo } from '../format';
@@ -9,6 +10,7 @@ import { DataTable } from '../ui/DataTable';
 import { FormDialog } from '../ui/Dialog';
 import { SelectField, TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
+import { sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
 import { Notice, type Outcome } from '../ui/Notice';
 import { SecretDialog } from '../ui/SecretDialog';
 import { useAction } from '../ui/useAction';
@@ -258,20 +260,16 @@ function ActiveDialog({
   );
 }
 
-export default function AccountsScreen() {
-  const list = useList(
-    () => takeList('accounts'),
-    (account) => String(account.id),
-  );
-  const [open, setOpen] = useState<Open | null>(null);
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-
-  const done = (account: AccountRow, message: string, generated?: string) => {
-    list.put(account);
-    setOutcome({ kind: 'done', text: `${message}: ${account.name}` });
-    setOpen(generated ? { kind: 'secret', name: account.name, password: generated } : null);
-  };
-
+/** The list's table: its rows, and what its buttons ask for. */
+function AccountsTable({
+  rows,
+  onAdd,
+  onOpen,
+}: {
+  rows: readonly AccountRow[];
+  onAdd: () => void;
+  onOpen: (open: Open) => void;
+}) {
   const columns = useMemo(
     () => [
       column.accessor('name', { header: 'Nombre', size: 180 }),
@@ -294,7 +292,7 @@ export default function AccountsScreen() {
               type="button"
               className="button small"
               aria-label={`Cambiar rol: ${account.name}`}
-              onClick={() => setOpen({ kind: 'role', account })}
+              onClick={() => onOpen({ kind: 'role', account })}
             >
               Cambiar rol
             </button>
@@ -302,7 +300,7 @@ export default function AccountsScreen() {
               type="button"
               className="button small"
               aria-label={`Restablecer contraseña: ${account.name}`}
-              onClick={() => setOpen({ kind: 'password', account })}
+              onClick={() => onOpen({ kind: 'password', account })}
             >
               Restablecer contraseña
             </button>
@@ -310,7 +308,7 @@ export default function AccountsScreen() {
               type="button"
               className={account.active ? 'button small danger' : 'button small'}
               aria-label={`${account.active ? 'Desactivar' : 'Reactivar'}: ${account.name}`}
-              onClick={() => setOpen({ kind: 'active', account })}
+              onClick={() => onOpen({ kind: 'active', account })}
             >
               {account.active ? 'Desactivar' : 'Reactivar'}
             </button>
@@ -318,32 +316,71 @@ export default function AccountsScreen() {
         ),
       }),
     ],
+    // The screen's own handlers, fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+
+  return (
+    <DataTable
+      label="Cuentas"
+      exportName="cuentas"
+      rows={rows}
+      columns={columns}
+      rowId={(account) => String(account.id)}
+      initialSorting={[{ id: 'name', desc: false }]}
+      toolbar={
+        <button type="button" className="button primary" onClick={onAdd}>
+          Agregar cuenta
+        </button>
+      }
+    />
+  );
+}
+
+const ignore = () => undefined;
+
+/** Made-up accounts of every role, some never signed in, in the shape the server sends. */
+export const warmUp: ListWarmUp = {
+  reply: () =>
+    sampleTable(ACCOUNT_COLUMNS, (n) => [
+      n,
+      n % 3 ? `Operario ${n}` : `Núñez ${n}`,
+      `cuenta.${n}@ejemplo.local`,
+      ROLES[n % ROLES.length],
+      n % 7 !== 0,
+      n % 4 ? `2026-01-${String((n % 28) + 1).padStart(2, '0')}T08:00:00.000Z` : null,
+    ]),
+  draw: (reply) => (
+    <AccountsTable rows={accountsOf(reply as AccountsReply)} onAdd={ignore} onOpen={ignore} />
+  ),
+};
+
+export default function AccountsScreen() {
+  const list = useList(
+    () => takeList('accounts'),
+    (account) => String(account.id),
+  );
+  const [open, setOpen] = useState<Open | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  const done = (account: AccountRow, message: string, generated?: string) => {
+    list.put(account);
+    setOutcome({ kind: 'done', text: `${message}: ${account.name}` });
+    setOpen(generated ? { kind: 'secret', name: account.name, password: generated } : null);
+  };
 
   return (
     <>
       <Notice outcome={outcome} />
       <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
-        <DataTable
-          label="Cuentas"
-          exportName="cuentas"
+        <AccountsTable
           rows={list.rows ?? []}
-          columns={columns}
-          rowId={(account) => String(account.id)}
-          initialSorting={[{ id: 'name', desc: false }]}
-          toolbar={
-            <button
-              type="button"
-              className="button primary"
-              onClick={() => {
-                setOutcome(null);
-                setOpen({ kind: 'add' });
-              }}
-            >
-              Agregar cuenta
-            </button>
-          }
+          onAdd={() => {
+            setOutcome(null);
+            setOpen({ kind: 'add' });
+          }}
+          onOpen={setOpen}
         />
       </ListFrame>
       {open?.kind === 'add' ? <AddDialog onClose={() => setOpen(null)} onCreated={done} /> : null}

@@ -1,11 +1,13 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
-import type { PhoneSession } from '../../contract/console';
+import type { PhoneSession, PhonesReply } from '../../contract/console';
+import { PHONE_COLUMNS, phonesOf } from '../../contract/consoleTables';
 import { api, takeList } from '../api';
 import { dateTimeText, roleText } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { DataTable } from '../ui/DataTable';
 import { ListFrame } from '../ui/ListFrame';
+import { sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
 import { Notice, type Outcome } from '../ui/Notice';
 import { useAction } from '../ui/useAction';
 import { useList } from '../ui/useList';
@@ -47,14 +49,16 @@ function EndDialog({
   );
 }
 
-export default function PhonesScreen() {
-  const list = useList(
-    () => takeList('phones'),
-    (phone) => String(phone.id),
-  );
-  const [ending, setEnding] = useState<PhoneSession | null>(null);
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-
+/** The list's table: its rows, and what its buttons ask for. */
+function PhonesTable({
+  rows,
+  onReload,
+  onEnd,
+}: {
+  rows: readonly PhoneSession[];
+  onReload: () => void;
+  onEnd: (phone: PhoneSession) => void;
+}) {
   const columns = useMemo(
     () => [
       column.accessor((p) => p.user.name, {
@@ -91,34 +95,69 @@ export default function PhonesScreen() {
             type="button"
             className="button small danger"
             aria-label={`Cerrar sesión en este teléfono: ${deviceOf(phone)}, ${phone.user.name}`}
-            onClick={() => setEnding(phone)}
+            onClick={() => onEnd(phone)}
           >
             Cerrar sesión en este teléfono
           </button>
         ),
       }),
     ],
+    // The screen's own handlers, fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+
+  return (
+    <DataTable
+      label="Teléfonos"
+      exportName="telefonos"
+      rows={rows}
+      columns={columns}
+      rowId={(phone) => String(phone.id)}
+      initialSorting={[{ id: 'last_seen_at', desc: true }]}
+      emptyText="No hay teléfonos con la sesión abierta."
+      toolbar={
+        <button type="button" className="button" onClick={onReload}>
+          Actualizar
+        </button>
+      }
+    />
+  );
+}
+
+const ignore = () => undefined;
+
+/** Made-up phones, some without a name or a last activity, in the shape the server sends. */
+export const warmUp: ListWarmUp = {
+  reply: () =>
+    sampleTable(PHONE_COLUMNS, (n) => [
+      n,
+      `Operario ${n}`,
+      `operario.${n}@ejemplo.local`,
+      'operario',
+      n % 4 ? `Teléfono ${n}` : null,
+      `dispositivo-${n}`,
+      `2026-01-${String((n % 28) + 1).padStart(2, '0')}T08:${String(n % 60).padStart(2, '0')}:00.000Z`,
+      n % 5 ? `2026-02-${String((n % 28) + 1).padStart(2, '0')}T09:00:00.000Z` : null,
+    ]),
+  draw: (reply) => (
+    <PhonesTable rows={phonesOf(reply as PhonesReply)} onReload={ignore} onEnd={ignore} />
+  ),
+};
+
+export default function PhonesScreen() {
+  const list = useList(
+    () => takeList('phones'),
+    (phone) => String(phone.id),
+  );
+  const [ending, setEnding] = useState<PhoneSession | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
 
   return (
     <>
       <Notice outcome={outcome} />
       <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
-        <DataTable
-          label="Teléfonos"
-          exportName="telefonos"
-          rows={list.rows ?? []}
-          columns={columns}
-          rowId={(phone) => String(phone.id)}
-          initialSorting={[{ id: 'last_seen_at', desc: true }]}
-          emptyText="No hay teléfonos con la sesión abierta."
-          toolbar={
-            <button type="button" className="button" onClick={list.reload}>
-              Actualizar
-            </button>
-          }
-        />
+        <PhonesTable rows={list.rows ?? []} onReload={list.reload} onEnd={setEnding} />
       </ListFrame>
       {ending ? (
         <EndDialog

@@ -1,6 +1,7 @@
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
-import type { ConsoleProduct } from '../../contract/console';
+import type { ConsoleProduct, ConsoleProductsReply } from '../../contract/console';
+import { PRODUCT_COLUMNS, productsOf } from '../../contract/consoleTables';
 import { api, takeList } from '../api';
 import { costText, yesNo } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -8,6 +9,7 @@ import { DataTable } from '../ui/DataTable';
 import { FormDialog } from '../ui/Dialog';
 import { TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
+import { sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
 import { Notice, type Outcome } from '../ui/Notice';
 import { useAction } from '../ui/useAction';
 import { useList } from '../ui/useList';
@@ -129,20 +131,16 @@ function ActiveDialog({
   );
 }
 
-export default function ProductsScreen() {
-  const list = useList(
-    () => takeList('products'),
-    (product) => String(product.id),
-  );
-  const [open, setOpen] = useState<Open | null>(null);
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-
-  const done = (product: ConsoleProduct, message: string) => {
-    list.put(product);
-    setOutcome({ kind: 'done', text: `${message}: ${product.name}` });
-    setOpen(null);
-  };
-
+/** The list's table: its rows, and what its buttons ask for. */
+function ProductsTable({
+  rows,
+  onAdd,
+  onOpen,
+}: {
+  rows: readonly ConsoleProduct[];
+  onAdd: () => void;
+  onOpen: (open: Open) => void;
+}) {
   const columns = useMemo(
     () => [
       column.accessor('name', { header: 'Nombre', size: 260 }),
@@ -164,7 +162,7 @@ export default function ProductsScreen() {
               type="button"
               className="button small"
               aria-label={`Editar: ${product.name}`}
-              onClick={() => setOpen({ kind: 'edit', product })}
+              onClick={() => onOpen({ kind: 'edit', product })}
             >
               Editar
             </button>
@@ -172,7 +170,7 @@ export default function ProductsScreen() {
               type="button"
               className={product.active ? 'button small danger' : 'button small'}
               aria-label={`${product.active ? 'Desactivar' : 'Reactivar'}: ${product.name}`}
-              onClick={() => setOpen({ kind: 'active', product })}
+              onClick={() => onOpen({ kind: 'active', product })}
             >
               {product.active ? 'Desactivar' : 'Reactivar'}
             </button>
@@ -180,32 +178,75 @@ export default function ProductsScreen() {
         ),
       }),
     ],
+    // The screen's own handlers, fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+
+  return (
+    <DataTable
+      label="Productos"
+      exportName="productos"
+      rows={rows}
+      columns={columns}
+      rowId={(product) => String(product.id)}
+      initialSorting={[{ id: 'name', desc: false }]}
+      toolbar={
+        <button type="button" className="button primary" onClick={onAdd}>
+          Agregar producto
+        </button>
+      }
+    />
+  );
+}
+
+const ignore = () => undefined;
+
+/** Made-up products, some without a SKU, some inactive, in the shape the server sends. */
+export const warmUp: ListWarmUp = {
+  reply: () =>
+    sampleTable(PRODUCT_COLUMNS, (n) => [
+      n,
+      n % 3 ? `Bolsa ${n}` : `Bolsa de polietileno ${n}`,
+      n % 5 ? `SKU-${n}` : '',
+      (n % 500) / 100,
+      n / 10,
+      n % 6 !== 0,
+    ]),
+  draw: (reply) => (
+    <ProductsTable
+      rows={productsOf(reply as ConsoleProductsReply)}
+      onAdd={ignore}
+      onOpen={ignore}
+    />
+  ),
+};
+
+export default function ProductsScreen() {
+  const list = useList(
+    () => takeList('products'),
+    (product) => String(product.id),
+  );
+  const [open, setOpen] = useState<Open | null>(null);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  const done = (product: ConsoleProduct, message: string) => {
+    list.put(product);
+    setOutcome({ kind: 'done', text: `${message}: ${product.name}` });
+    setOpen(null);
+  };
 
   return (
     <>
       <Notice outcome={outcome} />
       <ListFrame loaded={list.rows !== null} error={list.error} onRetry={list.reload}>
-        <DataTable
-          label="Productos"
-          exportName="productos"
+        <ProductsTable
           rows={list.rows ?? []}
-          columns={columns}
-          rowId={(product) => String(product.id)}
-          initialSorting={[{ id: 'name', desc: false }]}
-          toolbar={
-            <button
-              type="button"
-              className="button primary"
-              onClick={() => {
-                setOutcome(null);
-                setOpen({ kind: 'add' });
-              }}
-            >
-              Agregar producto
-            </button>
-          }
+          onAdd={() => {
+            setOutcome(null);
+            setOpen({ kind: 'add' });
+          }}
+          onOpen={setOpen}
         />
       </ListFrame>
       {open?.kind === 'add' ? (
