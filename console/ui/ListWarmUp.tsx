@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { jsonBody } from '../api';
+import { afterPaint } from './rowWindow';
 
 /** A list screen's table, drawn once ahead with made-up rows. */
 export interface ListWarmUp {
@@ -20,18 +21,6 @@ export function sampleTable(
   count = WARM_UP_ROWS,
 ): { columns: string[]; rows: unknown[][] } {
   return { columns: [...columns], rows: Array.from({ length: count }, (_, i) => row(i + 1)) };
-}
-
-/** After the frame in which what was just rendered is laid out. */
-function afterFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /**
@@ -72,7 +61,7 @@ export function ListWarmUps({
         stopped = true;
       };
     }
-    const cancel = afterFrame(() => {
+    const cancel = afterPaint(() => {
       // The first click React hands to a component costs compiling all its way there: the
       // menu's would pay for it.
       if (shown.at === 0) container.current?.querySelector<HTMLElement>('tbody button')?.click();

@@ -44,8 +44,8 @@ export function rowWindow(
   };
 }
 
-/** After the frame in which the browser paints what was just rendered. */
-function afterPaint(run: () => void): () => void {
+/** After the frame in which the browser paints what was just rendered; answers its cancel. */
+export function afterPaint(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(run, 0);
