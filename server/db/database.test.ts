@@ -85,7 +85,7 @@ describe('openDatabase', () => {
     const orphan = `INSERT INTO label_prints (production_id, printed_by, printed_by_name, printed_at)
                       VALUES (999, 999, 'x', '2024-03-05T10:00:00.000Z')`;
     expect(() => openDatabase(file, [...migrations, orphan])).toThrow(
-      /step 9 leaves label_prints referring to a missing/,
+      new RegExp(`step ${migrations.length + 1} leaves label_prints referring to a missing`),
     );
 
     const db = openDatabase(file);

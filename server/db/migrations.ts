@@ -279,4 +279,8 @@ export const migrations: readonly string[] = [
                     quantity, weight, qr_code, reviewed_by, recorded_at, status)
     WHERE status = 'approved';
   `,
+  `
+  -- The console's phones list, the latest sign-in first, read in this order instead of sorted.
+  CREATE INDEX api_tokens_signed_in ON api_tokens (created_at DESC, id DESC);
+  `,
 ];

@@ -39,10 +39,16 @@ export function tokensRepo(db: Db, activity: ActivityRepo) {
   // Written by SQLite as one text (see accounts.ts).
   const phones = db
     .prepare<[], string>(
-      `SELECT json_group_array(json_array(t.id, u.name, u.email, u.role, t.device_name,
-                t.device_token, t.created_at, t.last_used_at)
-                ORDER BY t.created_at DESC, t.id DESC)
-         FROM api_tokens t JOIN users u ON u.id = t.user_id`,
+      // The sessions in the order of api_tokens_signed_in, as they come: an ORDER BY inside the
+      // aggregate sorts them again, which took most of the reading of 10,000. A subquery in
+      // order is kept whole under an aggregate (SQLite flattens none with an ORDER BY), and the
+      // same-answers test holds its order to PostgreSQL's.
+      `SELECT json_group_array(json_array(id, name, email, role, device_name, device_token,
+                created_at, last_used_at))
+         FROM (SELECT t.id, u.name, u.email, u.role, t.device_name, t.device_token,
+                      t.created_at, t.last_used_at
+                 FROM api_tokens t JOIN users u ON u.id = t.user_id
+                ORDER BY t.created_at DESC, t.id DESC)`,
     )
     .pluck();
   const remove = db.prepare<[number]>(`DELETE FROM api_tokens WHERE id = ?`);

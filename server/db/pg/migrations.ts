@@ -249,4 +249,7 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE productions DROP CONSTRAINT productions_qr_code_key;
   CREATE UNIQUE INDEX productions_qr_code ON productions (qr_code) WHERE qr_code IS NOT NULL;
   `,
+  `
+  CREATE INDEX api_tokens_signed_in ON api_tokens (created_at DESC, id DESC);
+  `,
 ];
