@@ -10,7 +10,7 @@ import { DataTable } from '../ui/DataTable';
 import { FormDialog } from '../ui/Dialog';
 import { SelectField, TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
-import { sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
+import { doNothing, sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
 import { Notice, type Outcome } from '../ui/Notice';
 import { SecretDialog } from '../ui/SecretDialog';
 import { useAction } from '../ui/useAction';
@@ -338,8 +338,6 @@ function AccountsTable({
   );
 }
 
-const ignore = () => undefined;
-
 /** Made-up accounts of every role, some never signed in, in the shape the server sends. */
 export const warmUp: ListWarmUp = {
   reply: () =>
@@ -352,7 +350,7 @@ export const warmUp: ListWarmUp = {
       n % 4 ? `2026-01-${String((n % 28) + 1).padStart(2, '0')}T08:00:00.000Z` : null,
     ]),
   draw: (reply) => (
-    <AccountsTable rows={accountsOf(reply as AccountsReply)} onAdd={ignore} onOpen={ignore} />
+    <AccountsTable rows={accountsOf(reply as AccountsReply)} onAdd={doNothing} onOpen={doNothing} />
   ),
 };
 

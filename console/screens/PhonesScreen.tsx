@@ -7,7 +7,7 @@ import { dateTimeText, roleText } from '../format';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { DataTable } from '../ui/DataTable';
 import { ListFrame } from '../ui/ListFrame';
-import { sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
+import { doNothing, sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
 import { Notice, type Outcome } from '../ui/Notice';
 import { useAction } from '../ui/useAction';
 import { useList } from '../ui/useList';
@@ -125,8 +125,6 @@ function PhonesTable({
   );
 }
 
-const ignore = () => undefined;
-
 /** Made-up phones, some without a name or a last activity, in the shape the server sends. */
 export const warmUp: ListWarmUp = {
   reply: () =>
@@ -141,7 +139,7 @@ export const warmUp: ListWarmUp = {
       n % 5 ? `2026-02-${String((n % 28) + 1).padStart(2, '0')}T09:00:00.000Z` : null,
     ]),
   draw: (reply) => (
-    <PhonesTable rows={phonesOf(reply as PhonesReply)} onReload={ignore} onEnd={ignore} />
+    <PhonesTable rows={phonesOf(reply as PhonesReply)} onReload={doNothing} onEnd={doNothing} />
   ),
 };
 

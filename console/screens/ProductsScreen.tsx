@@ -9,7 +9,7 @@ import { DataTable } from '../ui/DataTable';
 import { FormDialog } from '../ui/Dialog';
 import { TextField } from '../ui/Field';
 import { ListFrame } from '../ui/ListFrame';
-import { sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
+import { doNothing, sampleTable, type ListWarmUp } from '../ui/ListWarmUp';
 import { Notice, type Outcome } from '../ui/Notice';
 import { useAction } from '../ui/useAction';
 import { useList } from '../ui/useList';
@@ -200,8 +200,6 @@ function ProductsTable({
   );
 }
 
-const ignore = () => undefined;
-
 /** Made-up products, some without a SKU, some inactive, in the shape the server sends. */
 export const warmUp: ListWarmUp = {
   reply: () =>
@@ -216,8 +214,8 @@ export const warmUp: ListWarmUp = {
   draw: (reply) => (
     <ProductsTable
       rows={productsOf(reply as ConsoleProductsReply)}
-      onAdd={ignore}
-      onOpen={ignore}
+      onAdd={doNothing}
+      onOpen={doNothing}
     />
   ),
 };

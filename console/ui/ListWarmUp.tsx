@@ -11,6 +11,9 @@ export interface ListWarmUp {
   draw: (reply: unknown) => ReactElement;
 }
 
+/** The handlers a table drawn ahead is given: nothing it does there may reach the screen. */
+export const doNothing = () => undefined;
+
 /** Rows enough for a first screenful, so that each row's code runs as often as it will then. */
 export const WARM_UP_ROWS = 16;
 

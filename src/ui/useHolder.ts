@@ -11,3 +11,11 @@ export function useHolder<H extends StateHolder>(create: () => H): H {
   useSyncExternalStore(holder.subscribe, holder.getVersion);
   return holder;
 }
+
+/**
+ * One part of a holder's state, read again on every rebuild: the component redraws only when
+ * that part changed, where `useHolder` redraws on every rebuild.
+ */
+export function useFollow<H extends StateHolder, T>(holder: H, read: (holder: H) => T): T {
+  return useSyncExternalStore(holder.subscribe, () => read(holder));
+}

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
-import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useRef } from 'react';
 import type { ModuleScreenProps } from '../moduleScreen';
 import { browserLifecycle } from '../../platform/lifecycle';
 import { afterNextFrameOrSoon } from '../../platform/frame';
@@ -29,7 +29,7 @@ import { PlainField } from '../../ui/PlainField';
 import { TextField } from '../../ui/TextField';
 import { clockTime } from '../../lib/time';
 import type { TextController } from '../../state/StateHolder';
-import { useHolder } from '../../ui/useHolder';
+import { useFollow, useHolder } from '../../ui/useHolder';
 import { VirtualList } from '../../ui/VirtualList';
 import { OperatorDashboardScreenState, shiftTotals } from './OperatorDashboardScreenState';
 import '@fontsource/plus-jakarta-sans/latin-600.css';
@@ -40,15 +40,6 @@ import './OperatorDashboardScreen.css';
 const ROW_HEIGHT = 74;
 
 type Holder = OperatorDashboardScreenState;
-
-/**
- * One part of the holder's state, read again on every rebuild: the component redraws only when
- * that part changed, so a package recorded redraws the figures, the weight, the badge and the
- * list, not every card around them.
- */
-function useFollow<T>(holder: Holder, read: (holder: Holder) => T): T {
-  return useSyncExternalStore(holder.subscribe, () => read(holder));
-}
 
 export default function OperatorDashboardScreen({ args, session, backHref }: ModuleScreenProps) {
   const messages = useMessages();
@@ -90,7 +81,8 @@ export default function OperatorDashboardScreen({ args, session, backHref }: Mod
     [backHref, holder],
   );
 
-  // The screen itself redraws on every rebuild; what it draws follows the holder part by part.
+  // The screen itself redraws on every rebuild; what it draws follows the holder part by part,
+  // so a package recorded redraws the figures, the weight, the badge and the list, not every card.
   const body = useMemo(
     () => (
       <IonContent ref={content} className="operator-content">
